@@ -1,0 +1,195 @@
+/**
+ * The small layer the schema needs beside protobuf-es: decoding limits, unknown fields regrouped by tag,
+ * equality and a stable key that include unknown fields, shared read-only empty messages, proto3 JSON
+ * and the text form used in debug lines.
+ *
+ * Messages are protobuf-es messages: make them with `create(XSchema, init)` and copy them with
+ * `clone(XSchema, m)`; never spread or structuredClone one (absent fields read their default from the
+ * prototype).
+ */
+import {
+  clone,
+  create,
+  createRegistry,
+  equals,
+  fromBinary,
+  isFieldSet,
+  mergeFromJson,
+  toBinary,
+  toJson,
+  type DescMessage,
+  type JsonObject,
+  type JsonValue,
+  type MessageShape,
+} from '@bufbuild/protobuf';
+import { reflect, type ReflectMessage } from '@bufbuild/protobuf/reflect';
+import { toText } from '@bufbuild/protobuf/txtpb';
+
+/** Input above this size is refused before it is read. */
+export const MAX_DECODE_BYTES = 64 * 1024 * 1024;
+/** Levels of nested messages below the top-level one that decoding accepts. */
+export const MAX_NESTING = 64;
+
+export class DecodeError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DecodeError';
+  }
+}
+
+/** `fromBuffer`: a new message decoded from the bytes; throws `DecodeError` on malformed input. */
+export function decode<D extends DescMessage>(schema: D, bytes: Uint8Array): MessageShape<D> {
+  if (bytes.length > MAX_DECODE_BYTES) {
+    throw new DecodeError(`cannot decode ${schema.typeName}: input of ${bytes.length} bytes exceeds ${MAX_DECODE_BYTES}`);
+  }
+  let message: MessageShape<D>;
+  try {
+    // protobuf-es counts the top-level message as the first level.
+    message = fromBinary(schema, bytes, { readUnknownFields: true, recursionLimit: MAX_NESTING + 1 });
+  } catch (e) {
+    throw new DecodeError(`cannot decode ${schema.typeName}: ${(e as Error).message}`, { cause: e });
+  }
+  walk(reflect(schema, message), regroupUnknown);
+  return message;
+}
+
+/** The message's binary encoding: known fields in tag order, then unknown fields grouped by tag. */
+export function encode<D extends DescMessage>(schema: D, message: MessageShape<D>): Uint8Array {
+  return toBinary(schema, message);
+}
+
+const noExtensions = createRegistry();
+
+/** Same type, same present fields with equal values, and equal unknown fields. */
+export function messageEquals<D extends DescMessage>(schema: D, a: MessageShape<D>, b: MessageShape<D>): boolean {
+  return equals(schema, a, b, { registry: noExtensions, unknown: true });
+}
+
+/**
+ * A text that is equal for equal messages (the hash of `messageEquals`): the encoding of a copy whose
+ * map entries are sorted by key and whose negative zeros are positive.
+ */
+export function stableKey<D extends DescMessage>(schema: D, message: MessageShape<D>): string {
+  const copy = clone(schema, message);
+  walk(reflect(schema, copy), canonicalise);
+  const bytes = toBinary(schema, copy);
+  let key = schema.typeName + ':';
+  for (const b of bytes) key += (b < 16 ? '0' : '') + b.toString(16);
+  return key;
+}
+
+const empties = new WeakMap<DescMessage, object>();
+
+/** The one shared, read-only message of a type with every field absent. */
+export function emptyOf<D extends DescMessage>(schema: D): MessageShape<D> {
+  let empty = empties.get(schema);
+  if (!empty) {
+    const name = schema.typeName;
+    const refuse = (): never => {
+      throw new TypeError(`the shared empty ${name} is read-only`);
+    };
+    empty = new Proxy(Object.freeze(create(schema)), { set: refuse, defineProperty: refuse, deleteProperty: refuse });
+    empties.set(schema, empty);
+  }
+  return empty as MessageShape<D>;
+}
+
+/** Reads a message field: its value when present, else the shared empty message of its type. */
+export function orEmpty<D extends DescMessage>(schema: D, value: MessageShape<D> | undefined): MessageShape<D> {
+  return value ?? emptyOf(schema);
+}
+
+/** Presence test: `has(OrderSchema, order, 'state')`. */
+export function has<D extends DescMessage>(
+  schema: D,
+  message: MessageShape<D>,
+  field: Exclude<keyof MessageShape<D>, '$typeName' | '$unknown'> & string,
+): boolean {
+  const f = schema.fields.find((x) => x.localName === field);
+  if (!f) throw new Error(`${schema.typeName} has no field ${field}`);
+  return isFieldSet(message, f);
+}
+
+/** proto3 JSON: present fields under their names, 64-bit integers as decimal strings, enums by name. */
+export function toJsonObject<D extends DescMessage>(schema: D, message: MessageShape<D>): JsonObject {
+  return toJson(schema, message, { alwaysEmitImplicit: false }) as JsonObject;
+}
+
+/**
+ * Merges a proto3 JSON object into `target`, member by member in the object's order. A member that names
+ * no field, or whose value does not suit it, stops the merge with an error; the members before it stay merged.
+ */
+export function mergeJson<D extends DescMessage>(schema: D, target: MessageShape<D>, json: JsonValue): MessageShape<D> {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    throw new Error(`cannot decode ${schema.typeName} from JSON: not an object`);
+  }
+  for (const [name, value] of Object.entries(json)) {
+    if (!schema.fields.some((f) => f.jsonName === name || f.name === name)) {
+      throw new Error(`cannot decode ${schema.typeName} from JSON: key "${name}" is unknown`);
+    }
+    mergeFromJson(schema, target, { [name]: value }, { ignoreUnknownFields: false });
+  }
+  return target;
+}
+
+/** A readable one-line description of the present fields, for debug log lines. */
+export function textForm<D extends DescMessage>(schema: D, message: MessageShape<D>): string {
+  const body = toText(schema, message).trim().replace(/\s*\n\s*/g, ' ');
+  return body === '' ? `${schema.typeName} {}` : `${schema.typeName} { ${body} }`;
+}
+
+// Visits a message and every message below it.
+function walk(m: ReflectMessage, visit: (m: ReflectMessage) => void): void {
+  visit(m);
+  for (const f of m.fields) {
+    if (!m.isSet(f)) continue;
+    switch (f.fieldKind) {
+      case 'message':
+        walk(m.get(f), visit);
+        break;
+      case 'list':
+        if (f.listKind === 'message') for (const item of m.get(f)) walk(item as ReflectMessage, visit);
+        break;
+      case 'map':
+        if (f.mapKind === 'message') for (const [, v] of m.get(f)) walk(v as ReflectMessage, visit);
+        break;
+    }
+  }
+}
+
+// Unknown fields grouped by tag, the groups in the order in which their tags were first met.
+function regroupUnknown(m: ReflectMessage): void {
+  const unknown = m.getUnknown();
+  if (!unknown || unknown.length < 2) return;
+  const firstSeen = new Map<number, number>();
+  unknown.forEach((u, i) => {
+    if (!firstSeen.has(u.no)) firstSeen.set(u.no, i);
+  });
+  const order = unknown.map((u, i) => ({ u, i }));
+  order.sort((a, b) => firstSeen.get(a.u.no)! - firstSeen.get(b.u.no)! || a.i - b.i);
+  m.setUnknown(order.map((x) => x.u));
+}
+
+function canonicalise(m: ReflectMessage): void {
+  for (const f of m.fields) {
+    if (!m.isSet(f)) continue;
+    if (f.fieldKind === 'scalar' && Object.is(m.get(f), -0)) {
+      m.set(f, 0);
+    } else if (f.fieldKind === 'list' && f.listKind === 'scalar') {
+      const list = m.get(f);
+      for (let i = 0; i < list.size; i++) if (Object.is(list.get(i), -0)) list.set(i, 0);
+    } else if (f.fieldKind === 'map') {
+      const map = m.get(f);
+      const entries = [...map].sort(([a], [b]) => compareKeys(a, b));
+      for (const [k] of entries) map.delete(k);
+      for (const [k, v] of entries) map.set(k, v);
+    }
+  }
+}
+
+function compareKeys(a: unknown, b: unknown): number {
+  if (typeof a === 'bigint' && typeof b === 'bigint') return a < b ? -1 : a > b ? 1 : 0;
+  const sa = String(a);
+  const sb = String(b);
+  return sa < sb ? -1 : sa > sb ? 1 : 0;
+}
