@@ -138,6 +138,15 @@ describe('binary encoding', () => {
   });
 
   test.each([
+    ['a string field sent as a varint', PoiSchema, '18 05 09 000000000000F03F', '09 000000000000F03F 18 05', { latitude: 1 }],
+    ['a double field sent as a varint, inside a nested message', QueryActiveSupplyResponseSchema, '0A 05 08 01 A8 01 07', '0A 05 08 01 A8 01 07', { supply: { id: '1' } }],
+  ])('a known tag with an unsuitable wire type is kept as an unknown field: %s', (_n, schema, input, output, json) => {
+    const m = decode(schema as DescMessage, bytes(input));
+    expect(toJsonObject(schema as DescMessage, m)).toEqual(json);
+    expect(hex(encode(schema as DescMessage, m))).toBe(output.replace(/\s+/g, '').replace(/(..)(?!$)/g, '$1 '));
+  });
+
+  test.each([
     ['packed run', '0A 02 05 07'],
     ['unpacked', '08 05 08 07'],
   ])('repeated uint64 decodes from the %s form', (_n, input) => {

@@ -21,9 +21,11 @@ import {
   type JsonObject,
   type JsonValue,
   type MessageShape,
+  ScalarType,
 } from '@bufbuild/protobuf';
 import { reflect, type ReflectMessage } from '@bufbuild/protobuf/reflect';
 import { toText } from '@bufbuild/protobuf/txtpb';
+import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 
 /** Input above this size is refused before it is read. */
 export const MAX_DECODE_BYTES = 64 * 1024 * 1024;
@@ -43,13 +45,17 @@ export function decode<D extends DescMessage>(schema: D, bytes: Uint8Array): Mes
     throw new DecodeError(`cannot decode ${schema.typeName}: input of ${bytes.length} bytes exceeds ${MAX_DECODE_BYTES}`);
   }
   let message: MessageShape<D>;
+  let moved = false;
   try {
+    const rewritten = moveMisfits(schema, bytes, 0);
+    moved = rewritten !== undefined;
     // protobuf-es counts the top-level message as the first level.
-    message = fromBinary(schema, bytes, { readUnknownFields: true, recursionLimit: MAX_NESTING + 1 });
+    message = fromBinary(schema, rewritten ?? bytes, { readUnknownFields: true, recursionLimit: MAX_NESTING + 1 });
   } catch (e) {
+    if (e instanceof DecodeError) throw e;
     throw new DecodeError(`cannot decode ${schema.typeName}: ${(e as Error).message}`, { cause: e });
   }
-  walk(reflect(schema, message), regroupUnknown);
+  walk(reflect(schema, message), moved ? (m) => regroupUnknown(m, true) : (m) => regroupUnknown(m, false));
   return message;
 }
 
@@ -157,10 +163,99 @@ function walk(m: ReflectMessage, visit: (m: ReflectMessage) => void): void {
   }
 }
 
+/*
+ * A record of a known field whose wire type does not suit the field is kept as an unknown field.
+ * protobuf-es would read it as the field's type, so such records are first moved, at the wire level,
+ * to the field number MISFIT_BASE + n, which no schema uses, and renumbered back to n after decoding.
+ */
+const MISFIT_BASE = 536_869_888; // 2^29 - 1024; schema tags stay below 1024
+const MAX_FIELD_NUMBER = 536_870_911;
+
+function suits(field: DescMessage['fields'][number], wireType: WireType): boolean {
+  switch (field.fieldKind) {
+    case 'scalar':
+      return wireType === scalarWireType(field.scalar);
+    case 'enum':
+      return wireType === WireType.Varint;
+    case 'message':
+    case 'map':
+      return wireType === WireType.LengthDelimited;
+    case 'list':
+      if (field.listKind !== 'scalar') return wireType === WireType.LengthDelimited;
+      // a repeated scalar also accepts a packed run
+      return wireType === scalarWireType(field.scalar) || wireType === WireType.LengthDelimited;
+  }
+}
+
+function scalarWireType(scalar: ScalarType): WireType {
+  switch (scalar) {
+    case ScalarType.DOUBLE:
+    case ScalarType.FIXED64:
+    case ScalarType.SFIXED64:
+      return WireType.Bit64;
+    case ScalarType.FLOAT:
+    case ScalarType.FIXED32:
+    case ScalarType.SFIXED32:
+      return WireType.Bit32;
+    case ScalarType.STRING:
+    case ScalarType.BYTES:
+      return WireType.LengthDelimited;
+    default:
+      return WireType.Varint;
+  }
+}
+
+/** The bytes with misfit records moved, or undefined when nothing had to move. */
+function moveMisfits(desc: DescMessage, bytes: Uint8Array, depth: number): Uint8Array | undefined {
+  if (depth > MAX_NESTING) throw new DecodeError(`cannot decode ${desc.typeName}: nesting deeper than ${MAX_NESTING} levels`);
+  const reader = new BinaryReader(bytes);
+  const records: { no: number; wireType: WireType; data: Uint8Array; payload?: Uint8Array }[] = [];
+  let changed = false;
+  let highNumbers = false;
+  while (reader.pos < reader.len) {
+    const [no, wireType] = reader.tag();
+    if (no === 0) throw new DecodeError(`cannot decode ${desc.typeName}: field number 0`);
+    if (no >= MISFIT_BASE) highNumbers = true;
+    const field = desc.fields.find((f) => f.number === no);
+    const start = reader.pos;
+    const data = reader.skip(wireType, no, MAX_NESTING - depth);
+    if (field && !suits(field, wireType)) {
+      records.push({ no: MISFIT_BASE + no, wireType, data });
+      changed = true;
+      continue;
+    }
+    const child = field?.fieldKind === 'message' || (field?.fieldKind === 'list' && field.listKind === 'message') ? field.message : undefined;
+    if (child) {
+      const inner = new BinaryReader(bytes.subarray(start, reader.pos));
+      const payload = moveMisfits(child, inner.bytes(), depth + 1);
+      if (payload) {
+        records.push({ no, wireType, data, payload });
+        changed = true;
+        continue;
+      }
+    }
+    records.push({ no, wireType, data });
+  }
+  if (!changed) return undefined;
+  if (highNumbers) throw new DecodeError(`cannot decode ${desc.typeName}: field numbers from ${MISFIT_BASE} are not accepted with misfit records`);
+  const writer = new BinaryWriter();
+  for (const r of records) {
+    writer.tag(r.no, r.wireType);
+    if (r.payload) writer.bytes(r.payload);
+    else writer.raw(r.data);
+  }
+  return writer.finish();
+}
+
 // Unknown fields grouped by tag, the groups in the order in which their tags were first met.
-function regroupUnknown(m: ReflectMessage): void {
+function regroupUnknown(m: ReflectMessage, renumber: boolean): void {
   const unknown = m.getUnknown();
-  if (!unknown || unknown.length < 2) return;
+  if (!unknown) return;
+  if (renumber && unknown.some((u) => u.no >= MISFIT_BASE && u.no <= MAX_FIELD_NUMBER)) {
+    m.setUnknown(unknown.map((u) => (u.no >= MISFIT_BASE ? { ...u, no: u.no - MISFIT_BASE } : u)));
+    return regroupUnknown(m, false);
+  }
+  if (unknown.length < 2) return;
   const firstSeen = new Map<number, number>();
   unknown.forEach((u, i) => {
     if (!firstSeen.has(u.no)) firstSeen.set(u.no, i);
