@@ -1,0 +1,31 @@
+/** Accepts orders by their fare in yuan. */
+import { type JsonValue, asObject, readReal } from '../json';
+import { LogicFilterRule, type RuleJson, withMembers } from './logic_filter_rule';
+
+export class ExpenseRule extends LogicFilterRule {
+  constructor(
+    public min: number,
+    public max: number,
+  ) {
+    super('ExpenseRule');
+  }
+
+  /** The default rule: min 0.0, max 999.0. */
+  static create(): ExpenseRule {
+    return new ExpenseRule(0.0, 999.0);
+  }
+
+  /** Reads "min" and "max", integers or reals, as reals. */
+  static fromJson(json: JsonValue): ExpenseRule {
+    const object = asObject(json, 'ExpenseRule');
+    return new ExpenseRule(readReal(object, 'min'), readReal(object, 'max'));
+  }
+
+  override toJson(): RuleJson {
+    return withMembers(super.toJson(), { max: this.max, min: this.min });
+  }
+
+  clone(): ExpenseRule {
+    return new ExpenseRule(this.min, this.max);
+  }
+}
