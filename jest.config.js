@@ -10,6 +10,7 @@ module.exports = {
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@noble/.*|standard-navigation))',
     '/node_modules/@react-native/babel-preset/',
   ],
+  resolver: './jest.resolver.js',
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
   // Node built-ins (http2, tls) keep sockets open across tests; each test file cleans up its own.
   testTimeout: 30000,

@@ -1,0 +1,137 @@
+/**
+ * Key-value preferences of strings over AsyncStorage, with an in-memory copy of every value: the copy is
+ * loaded once when the store is opened, a read sees an earlier set or remove at once, and the device write
+ * completes later. Device writes run one after another in the order they were made; a failed one is
+ * handed to the uncaught-error handler and the in-memory copy keeps the value.
+ *
+ * Keys named as secure are kept in the platform's secure storage where there is one (Keychain, Keystore):
+ * a value of such a key still found in the plain preferences is moved there when the store is opened.
+ * Without secure storage (Node, the browser) they are plain preferences like the rest.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { reportUncaughtError } from '../uncaught';
+import { secureValueStore } from './secure_store';
+
+/** The part of AsyncStorage the preferences use. */
+export interface DeviceStore {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The platform's secure storage of strings. */
+export interface SecureValueStore {
+  getItem(key: string): Promise<string | undefined>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface PreferencesOptions {
+  /** Keys whose values belong in secure storage. */
+  secureKeys?: readonly string[];
+  /** Defaults to AsyncStorage. */
+  device?: DeviceStore;
+  /** Defaults to the runtime's secure storage; `null` for none. */
+  secure?: SecureValueStore | null;
+}
+
+export class Preferences {
+  private readonly values: Map<string, string>;
+  private readonly device: DeviceStore;
+  private readonly secure: SecureValueStore | undefined;
+  private readonly secureKeys: ReadonlySet<string>;
+  // The last device write started; every write starts after the one before it has settled.
+  private tail: Promise<void> = Promise.resolve();
+
+  private constructor(
+    values: Map<string, string>,
+    device: DeviceStore,
+    secure: SecureValueStore | undefined,
+    secureKeys: ReadonlySet<string>,
+  ) {
+    this.values = values;
+    this.device = device;
+    this.secure = secure;
+    this.secureKeys = secureKeys;
+  }
+
+  /**
+   * Loads every stored value. Fails when the plain preferences cannot be read. A secure value that cannot
+   * be read counts as absent and its error goes to the uncaught-error handler.
+   */
+  static async open(options: PreferencesOptions = {}): Promise<Preferences> {
+    const device = options.device ?? (AsyncStorage as DeviceStore);
+    const secure = options.secure === null ? undefined : (options.secure ?? secureValueStore);
+    const secureKeys = new Set(secure ? (options.secureKeys ?? []) : []);
+
+    const values = new Map<string, string>();
+    const keys = await device.getAllKeys();
+    if (keys.length > 0) {
+      for (const [key, value] of await device.multiGet(keys)) {
+        if (value !== null && value !== undefined) values.set(key, value);
+      }
+    }
+
+    if (secure) {
+      for (const key of secureKeys) {
+        const plain = values.get(key);
+        if (plain !== undefined) {
+          // A value left in the plain preferences (an earlier version, or a move cut short) is the newest.
+          try {
+            await secure.setItem(key, plain);
+          } catch (e) {
+            reportUncaughtError(e);
+            continue; // stays in the plain preferences until the next opening moves it
+          }
+          try {
+            await device.removeItem(key);
+          } catch (e) {
+            reportUncaughtError(e);
+          }
+          continue;
+        }
+        try {
+          const value = await secure.getItem(key);
+          if (value !== undefined) values.set(key, value);
+        } catch (e) {
+          reportUncaughtError(e);
+        }
+      }
+    }
+    return new Preferences(values, device, secure, secureKeys);
+  }
+
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  /** Sets the value at once and starts its device write. */
+  setString(key: string, value: string): void {
+    if (typeof value !== 'string') throw new TypeError(`preference "${key}" must be a string`);
+    this.values.set(key, value);
+    this.write(() =>
+      this.isSecure(key) ? this.secure!.setItem(key, value) : this.device.setItem(key, value),
+    );
+  }
+
+  /** Removes the value at once and starts its device write. */
+  remove(key: string): void {
+    this.values.delete(key);
+    this.write(() => (this.isSecure(key) ? this.secure!.deleteItem(key) : this.device.removeItem(key)));
+  }
+
+  /** Settles when every device write started so far has settled. */
+  flush(): Promise<void> {
+    return this.tail;
+  }
+
+  private isSecure(key: string): boolean {
+    return this.secure !== undefined && this.secureKeys.has(key);
+  }
+
+  private write(op: () => Promise<void>): void {
+    this.tail = this.tail.then(op).catch(reportUncaughtError);
+  }
+}
