@@ -19,7 +19,7 @@ import {
 } from './platform/map';
 
 /** The options of every one-shot location request. */
-const LOCATION_OPTIONS: Readonly<LocationOptions> = Object.freeze({
+export const LOCATION_OPTIONS: Readonly<LocationOptions> = Object.freeze({
   isOnceLocation: true,
   locationMode: 'Hight_Accuracy',
   locationProtocol: 'HTTPS',

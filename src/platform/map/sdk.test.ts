@@ -3,36 +3,9 @@ import { DEFAULT_DEVICE_POSITION } from './device';
 import { findPlace } from './gazetteer';
 import { initMapSdk, locationService, mapStandIn, routeService, searchService } from './sdk';
 import type { LocationOptions } from './types';
+import { LOCATION_OPTIONS } from '../../util';
 
-/** The options every fix of the application asks with. */
-const ONE_SHOT: LocationOptions = {
-  isOnceLocation: true,
-  locationMode: 'Hight_Accuracy',
-  locationProtocol: 'HTTPS',
-  httpTimeOut: 5000,
-  locationTimeout: 3000,
-  reGeocodeTimeout: 3000,
-  isNeedAddress: false,
-  locatingWithReGeocode: false,
-  geoLanguage: 'ZH',
-  isOffset: true,
-  isLocationCacheEnable: false,
-  isOnceLocationLatest: false,
-  isGpsFirst: false,
-  isMockEnable: false,
-  isWifiScan: true,
-  isOpenAlwaysScanWifi: true,
-  scanWifiInterval: 30000,
-  isSensorEnable: false,
-  interval: 2000,
-  lastLocationLifeCycle: 30000,
-  distanceFilter: 0,
-  deviceModeDistanceFilter: 0,
-  pausesLocationUpdatesAutomatically: false,
-  allowsBackgroundLocationUpdates: false,
-  isKillProcess: false,
-  detectRiskOfFakeLocation: false,
-};
+const ONE_SHOT: LocationOptions = LOCATION_OPTIONS;
 
 afterEach(() => mapStandIn.reset());
 
