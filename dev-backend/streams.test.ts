@@ -1,0 +1,180 @@
+/** The three streams' timing and endings, on the handlers themselves with a fake session and fake time. */
+import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+
+import { DemandService, StreamNearbySupplyRequestSchema, type StreamNearbySupplyResponse } from '../idl/gen/demand_pb';
+import { OrderService, StreamOrderBySupplyIdRequestSchema, type StreamOrderBySupplyIdResponse } from '../idl/gen/order_pb';
+import { OnlineRequestSchema } from '../idl/gen/supply_pb';
+import { CarSchema, LocationSchema } from '../idl/gen/types_pb';
+import type { GrpcError } from '../idl/runtime/status';
+import { snapToRoad } from '../src/platform/map/road_grid';
+import { FakeClock } from '../src/testing/fake_clock';
+import { Auth } from './auth';
+import { Dispatch } from './dispatch';
+import type { BidiImpl, BidiSession } from './grpc_server';
+import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from './seed';
+import { allServices, type Backend } from './services';
+import { PayloadSigner } from './signing';
+import { Store } from './store';
+import { DEFAULT_VERSION_POLICY } from './backend';
+
+class FakeSession<I, O> implements BidiSession<I, O> {
+  closed = false;
+  readonly sent: O[] = [];
+  ending: 'ok' | GrpcError | undefined;
+  private readonly messageListeners: ((m: I) => void)[] = [];
+  private readonly closeListeners: (() => void)[] = [];
+  send(message: O): void {
+    if (!this.closed) this.sent.push(message);
+  }
+  end(): void {
+    this.close('ok');
+  }
+  fail(error: GrpcError): void {
+    this.close(error);
+  }
+  onMessage(listener: (m: I) => void): void {
+    this.messageListeners.push(listener);
+  }
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+  /** A request from the client; a handler that throws fails the call, as the server does. */
+  request(message: I): void {
+    try {
+      for (const l of this.messageListeners) l(message);
+    } catch (e) {
+      this.fail(e as GrpcError);
+    }
+  }
+  /** The client goes away. */
+  close(ending: 'ok' | GrpcError = 'ok'): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ending = ending;
+    for (const l of this.closeListeners.splice(0)) l();
+  }
+}
+
+const REFRESH = 2000;
+let clock: FakeClock;
+let store: Store;
+let dispatch: Dispatch;
+let impl: Record<string, unknown>;
+
+beforeEach(() => {
+  clock = new FakeClock(Date.UTC(2024, 0, 1, 2));
+  store = new Store(clock);
+  dispatch = new Dispatch(store);
+  const auth = new Auth(store, new PayloadSigner(new Uint8Array(8)), { log: () => undefined });
+  const backend: Backend = { store, auth, dispatch, policy: { ...DEFAULT_VERSION_POLICY }, clock, nearbyRefreshMillis: REFRESH };
+  impl = Object.assign({}, ...allServices(backend).map(([, i]) => i));
+});
+
+function open<I extends DescMessage, O extends DescMessage>(method: { localName: string; input: I; output: O }, userId: bigint) {
+  const session = new FakeSession<MessageShape<I>, MessageShape<O>>();
+  (impl[method.localName] as BidiImpl<MessageShape<I>, MessageShape<O>>)({ path: method.localName, userId }, session);
+  return session;
+}
+
+function driverOnline(phone: string, at: string) {
+  const userId = store.userByPhone(phone).id;
+  const car = create(CarSchema, { id: store.newId(), userId, haoPaiHaoMa: `青A${phone.slice(-5)}` });
+  store.cars.set(car.id, car);
+  const home = place('青梧软件园');
+  const record = dispatch.online(
+    userId,
+    create(OnlineRequestSchema, { carId: car.id, billingRule: SEED_BILLING_RULES['默认计价'], filterRule: SEED_FILTER_RULES['全部接单'], destLatitude: home.latitude, destLongitude: home.longitude }),
+  );
+  store.moveSupply(record, snapToRoad(place(at)));
+  return { userId, record };
+}
+
+const loc = (name: string) => {
+  const p = place(name);
+  return create(LocationSchema, { latitude: p.latitude, longitude: p.longitude });
+};
+
+describe('nearby supply', () => {
+  const request = (count: number) => create(StreamNearbySupplyRequestSchema, { from: loc('人民公园南门'), to: loc('青梧大学'), count });
+
+  test('answers the first request and a new count, not a repeated request', () => {
+    driverOnline('13900000001', '人民公园');
+    driverOnline('13900000002', '青梧火车站');
+    const passenger = store.userByPhone('13800000000').id;
+    const s = open(DemandService.method.streamNearbySupply, passenger);
+    s.request(request(10));
+    s.request(request(10));
+    s.request(request(1));
+    expect(s.sent.map((r: StreamNearbySupplyResponse) => r.routes.length)).toEqual([2, 1]);
+  });
+
+  test('answers driver movements at most once per refresh period, and only when the routes change', () => {
+    const { record } = driverOnline('13900000001', '人民公园');
+    const passenger = store.userByPhone('13800000000').id;
+    const s = open(DemandService.method.streamNearbySupply, passenger);
+    s.request(request(10));
+    expect(s.sent).toHaveLength(1);
+    store.moveSupply(record, snapToRoad(place('青梧中心广场')));
+    store.moveSupply(record, snapToRoad(place('青梧火车站')));
+    clock.advance(REFRESH - 1);
+    expect(s.sent).toHaveLength(1);
+    clock.advance(1);
+    expect(s.sent).toHaveLength(2);
+    expect(s.sent[1].routes[0].locations[0].latitude).toBe(snapToRoad(place('青梧火车站')).latitude);
+    store.supplyChanged.emit(record); // nothing changed
+    clock.advance(REFRESH);
+    expect(s.sent).toHaveLength(2);
+    dispatch.offline(record.supply.userId);
+    clock.advance(REFRESH);
+    expect(s.sent.map((r) => r.routes.length)).toEqual([1, 1, 0]);
+  });
+
+  test('a client that goes away leaves no listener and no timer behind', () => {
+    const { record } = driverOnline('13900000001', '人民公园');
+    const listeners = store.supplyChanged.size;
+    const s = open(DemandService.method.streamNearbySupply, store.userByPhone('13800000000').id);
+    s.request(request(10));
+    store.moveSupply(record, snapToRoad(place('青梧火车站')));
+    expect(clock.pending).toBe(1);
+    s.close();
+    expect(store.supplyChanged.size).toBe(listeners);
+    expect(clock.pending).toBe(0);
+  });
+
+  test('a request without the trip fails the call', () => {
+    const s = open(DemandService.method.streamNearbySupply, store.userByPhone('13800000000').id);
+    s.request(create(StreamNearbySupplyRequestSchema, { count: 10 }));
+    expect(s.ending).toMatchObject({ code: 3 });
+  });
+});
+
+describe('orders of a supply', () => {
+  test('opens with the active orders and ends, OK, when the supply goes offline', () => {
+    const { userId, record } = driverOnline('13900000001', '人民公园');
+    const s = open(OrderService.method.streamOrderBySupplyId, userId);
+    s.request(create(StreamOrderBySupplyIdRequestSchema, { supplyId: record.supply.id }));
+    expect(s.sent).toEqual([expect.objectContaining({ replace: true, orders: [] })]);
+    dispatch.offline(userId);
+    expect(s.ending).toBe('ok');
+  });
+
+  test('another user’s supply is NOT_FOUND; a later request for another supply is refused', () => {
+    const { record } = driverOnline('13900000001', '人民公园');
+    const stranger = open(OrderService.method.streamOrderBySupplyId, store.userByPhone('13800000000').id);
+    stranger.request(create(StreamOrderBySupplyIdRequestSchema, { supplyId: record.supply.id }));
+    expect(stranger.ending).toMatchObject({ code: 5 });
+
+    const mine = open(OrderService.method.streamOrderBySupplyId, record.supply.userId);
+    mine.request(create(StreamOrderBySupplyIdRequestSchema, { supplyId: record.supply.id }));
+    mine.request(create(StreamOrderBySupplyIdRequestSchema, { supplyId: record.supply.id + 1n }));
+    expect(mine.ending).toMatchObject({ code: 3 });
+  });
+
+  test('a driver’s position report moves the supply', () => {
+    const { userId, record } = driverOnline('13900000001', '人民公园');
+    const s = open(OrderService.method.streamOrderBySupplyId, userId);
+    s.request(create(StreamOrderBySupplyIdRequestSchema, { supplyId: record.supply.id, location: loc('青梧大学') }));
+    expect(store.supplyPosition(record)).toEqual(place('青梧大学'));
+    expect((s.sent as StreamOrderBySupplyIdResponse[])[0].replace).toBe(true);
+  });
+});
