@@ -1,0 +1,227 @@
+import http2 from 'node:http2';
+import type net from 'node:net';
+import tls from 'node:tls';
+
+import { createTestCertificates } from '../testing/tls_fixture';
+import { connectTransport, TERMINATED_TEXT, type Http2Transport, type TransportStreamEvents } from './transport';
+
+const certs = createTestCertificates();
+const ALPN = ['grpc-exp', 'h2'];
+
+/** Records what a stream reports. */
+function recorder() {
+  const seen: { headers?: Record<string, string>; data: number; trailers?: Record<string, string>; closed?: Error | null } = { data: 0 };
+  let closed!: () => void;
+  let answered!: () => void;
+  const whenClosed = new Promise<void>((resolve) => (closed = resolve));
+  const whenAnswered = new Promise<void>((resolve) => (answered = resolve));
+  const events: TransportStreamEvents = {
+    onHeaders: (h) => {
+      seen.headers = { ...h };
+      answered();
+    },
+    onData: (c) => (seen.data += c.length),
+    onTrailers: (t) => (seen.trailers = { ...t }),
+    onClose: (e) => {
+      seen.closed = e ?? null;
+      closed();
+    },
+  };
+  return { seen, events, whenClosed, whenAnswered };
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+}
+
+/** A TLS server that records each client hello and answers "h2". */
+async function helloServer(serverCerts: { keyPem: string; certPem: string }) {
+  const hellos: Array<{ servername: string | undefined; protocols: string[] }> = [];
+  const sockets = new Set<net.Socket>();
+  const server = tls.createServer({
+    key: serverCerts.keyPem,
+    cert: serverCerts.certPem,
+    ALPNCallback: ({ servername, protocols }) => {
+      hellos.push({ servername: servername || undefined, protocols });
+      return 'h2';
+    },
+  });
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+  });
+  server.on('tlsClientError', () => undefined);
+  const port = await listen(server);
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+  return { hellos, port, close };
+}
+
+describe('TLS handshake', () => {
+  test.each([
+    ['a host name is sent as the server name', 'localhost', 'localhost'],
+    ['an address is not, and is checked against the certificate', '127.0.0.1', undefined],
+  ])('ALPN offers "grpc-exp" then "h2"; %s', async (_name, host, servername) => {
+    const server = await helloServer(certs);
+    try {
+      const transport = await connectTransport({ host, port: server.port, tls: { alpnProtocols: ALPN, extraTrustedCaPem: certs.caPem } });
+      transport.destroy();
+      expect(server.hellos).toEqual([{ servername, protocols: ALPN }]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const otherName = createTestCertificates({ hosts: ['other.example'], caName: 'Other Name CA' });
+  test.each([
+    ['a certificate of an authority not trusted', certs, createTestCertificates({ caName: 'Someone Else' }).caPem, /unable to verify|self[- ]signed/],
+    ['a certificate when only the platform roots are trusted', certs, undefined, /unable to verify|self[- ]signed/],
+    ['a certificate for another name', otherName, otherName.caPem, /does not match|not in the cert's list/],
+  ])('refuses %s', async (_name, serverCerts, extraTrustedCaPem, message) => {
+    const server = await helloServer(serverCerts);
+    try {
+      const connecting = connectTransport({
+        host: 'localhost',
+        port: server.port,
+        tls: { alpnProtocols: ALPN, ...(extraTrustedCaPem !== undefined ? { extraTrustedCaPem } : {}) },
+      });
+      await expect(connecting).rejects.toThrow(message);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('HTTP/2 transport', () => {
+  let server: http2.Http2SecureServer;
+  let port: number;
+  const sessions: http2.ServerHttp2Session[] = [];
+  let transport: Http2Transport;
+
+  beforeAll(async () => {
+    server = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
+    server.on('session', (session) => {
+      sessions.push(session);
+      session.on('error', () => undefined);
+    });
+    server.on('stream', (stream, headers) => {
+      stream.on('error', () => undefined);
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      // "/echo" answers at the end of the request; "/hold" only when the client ends it.
+      stream.on('data', (chunk: Buffer) => stream.write(chunk));
+      stream.on('end', () => stream.end());
+      void headers;
+    });
+    port = await listen(server);
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const session of sessions) session.destroy();
+        server.close(() => resolve());
+      }),
+  );
+
+  beforeEach(async () => {
+    transport = await connectTransport({ host: 'localhost', port, tls: { alpnProtocols: ALPN, extraTrustedCaPem: certs.caPem } });
+  });
+  afterEach(() => transport.destroy());
+
+  const headers = (path: string) =>
+    [
+      [':method', 'POST'],
+      [':scheme', 'https'],
+      [':path', path],
+      [':authority', `localhost:${port}`],
+      ['content-type', 'application/grpc'],
+      ['te', 'trailers'],
+    ] as const;
+
+  test('a request stream carries its headers and data, and reports headers, data and trailers', async () => {
+    const r = recorder();
+    const stream = transport.openStream(headers('/echo'), r.events);
+    stream.end(new Uint8Array([0, 0, 0, 0, 1, 42]));
+    await r.whenClosed;
+    expect(r.seen).toMatchObject({ headers: { ':status': '200', 'content-type': 'application/grpc' }, data: 6, trailers: { 'grpc-status': '0' }, closed: null });
+  });
+
+  test('server push is disabled in the client settings', async () => {
+    const r = recorder();
+    transport.openStream(headers('/echo'), r.events).end();
+    await r.whenClosed;
+    expect(sessions.at(-1)!.remoteSettings.enablePush).toBe(false);
+  });
+
+  test('the active-state callback reports the first stream opening and the last closing', async () => {
+    const changes: boolean[] = [];
+    transport.onActiveStateChanged = (active) => changes.push(active);
+    const a = recorder();
+    const b = recorder();
+    const sa = transport.openStream(headers('/hold'), a.events);
+    const sb = transport.openStream(headers('/hold'), b.events);
+    expect(changes).toEqual([true]);
+    sa.end();
+    await a.whenClosed;
+    expect(changes).toEqual([true]);
+    sb.end();
+    await b.whenClosed;
+    expect(changes).toEqual([true, false]);
+  });
+
+  test('a ping is acknowledged; on a terminated transport it fails', async () => {
+    await expect(transport.ping()).resolves.toBeUndefined();
+    await transport.terminate();
+    await expect(transport.ping()).rejects.toThrow();
+  });
+
+  test('terminate sends GOAWAY 0, fails the open streams with its text, and closes the socket', async () => {
+    const r = recorder();
+    transport.openStream(headers('/hold'), r.events);
+    await r.whenAnswered;
+    const goaway = new Promise<number>((resolve) => sessions.at(-1)!.once('goaway', resolve));
+    await transport.terminate();
+    await r.whenClosed;
+    expect(r.seen.closed?.message).toBe(TERMINATED_TEXT);
+    expect(transport.isOpen).toBe(false);
+    expect(() => transport.openStream(headers('/echo'), recorder().events)).toThrow('no longer open');
+    expect(await goaway).toBe(0);
+  });
+
+  test('finish lets an open stream run to its end, then the socket closes', async () => {
+    const r = recorder();
+    const stream = transport.openStream(headers('/hold'), r.events);
+    await r.whenAnswered;
+    transport.finish();
+    expect(transport.isOpen).toBe(false);
+    let done = false;
+    void transport.done.then(() => (done = true));
+    stream.end(new Uint8Array([0, 0, 0, 0, 0]));
+    await r.whenClosed;
+    expect(r.seen).toMatchObject({ data: 5, closed: null });
+    await transport.done;
+    expect(done).toBe(true);
+  });
+
+  test('a GOAWAY from the server makes the transport no longer open, and its socket closes', async () => {
+    const r = recorder();
+    transport.openStream(headers('/echo'), r.events).end();
+    await r.whenClosed;
+    expect(transport.isOpen).toBe(true);
+    sessions.at(-1)!.goaway(http2.constants.NGHTTP2_NO_ERROR);
+    await transport.done;
+    expect(transport.isOpen).toBe(false);
+  });
+
+  test('a stream whose connection the server drops reports an error', async () => {
+    const r = recorder();
+    transport.openStream(headers('/hold'), r.events).write(new Uint8Array([0, 0, 0, 0, 0]));
+    await r.whenAnswered;
+    sessions.at(-1)!.destroy();
+    await r.whenClosed;
+    expect(r.seen.closed).toBeInstanceOf(Error);
+  });
+});

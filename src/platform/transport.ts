@@ -1,0 +1,280 @@
+/**
+ * The HTTP/2 client transport on Node's own `net`, `tls` and `http2`.
+ */
+import http2 from 'node:http2';
+import net from 'node:net';
+import tls from 'node:tls';
+
+import type {
+  ConnectTransport,
+  Header,
+  Http2Transport,
+  TransportConnectParams,
+  TransportHeaders,
+  TransportStream,
+  TransportStreamEvents,
+} from './transport_types';
+
+export type * from './transport_types';
+
+const { NGHTTP2_CANCEL, NGHTTP2_NO_ERROR } = http2.constants;
+
+/** The error every stream still open on a terminated transport fails with. */
+export const TERMINATED_TEXT = 'Connection is being forcefully terminated.';
+
+export const connectTransport: ConnectTransport = async (params: TransportConnectParams): Promise<Http2Transport> => {
+  const { host, port } = params;
+  const tcp = await new Promise<net.Socket>((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    const fail = (e: Error) => {
+      socket.destroy();
+      reject(e);
+    };
+    socket.once('error', fail);
+    socket.once('connect', () => {
+      socket.off('error', fail);
+      resolve(socket);
+    });
+  });
+  tcp.setNoDelay(true);
+
+  let socket: net.Socket = tcp;
+  if (params.tls) {
+    const { alpnProtocols, extraTrustedCaPem } = params.tls;
+    socket = await new Promise<tls.TLSSocket>((resolve, reject) => {
+      const secure = tls.connect({
+        socket: tcp,
+        host,
+        // SNI carries host names only, never an address.
+        servername: net.isIP(host) === 0 ? host : undefined,
+        ALPNProtocols: [...alpnProtocols],
+        ca: extraTrustedCaPem !== undefined ? [...tls.rootCertificates, extraTrustedCaPem] : undefined,
+        rejectUnauthorized: true,
+      });
+      const fail = (e: Error) => {
+        secure.destroy();
+        tcp.destroy();
+        reject(e);
+      };
+      secure.once('error', fail);
+      secure.once('secureConnect', () => {
+        secure.off('error', fail);
+        // From here on the TLS socket and the session report failures of the connection.
+        tcp.on('error', () => undefined);
+        resolve(secure);
+      });
+    });
+  }
+
+  const scheme = params.tls ? 'https' : 'http';
+  const authority = net.isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
+  const session = http2.connect(`${scheme}://${authority}`, {
+    createConnection: () => socket,
+    settings: { enablePush: false },
+  });
+  return new NodeHttp2Transport(session, socket);
+};
+
+class NodeHttp2Transport implements Http2Transport {
+  onActiveStateChanged: ((isActive: boolean) => void) | undefined;
+  readonly done: Promise<void>;
+  private readonly _streams = new Set<NodeRequestStream>();
+  private _finishing = false;
+  private _terminated = false;
+  private _goaway = false;
+  /** The session's own failure, told to streams that close without a reason of their own. */
+  private _sessionError: Error | undefined;
+
+  constructor(
+    private readonly _session: http2.ClientHttp2Session,
+    private readonly _socket: net.Socket,
+  ) {
+    _session.on('error', (e: Error) => {
+      this._sessionError ??= e;
+    });
+    _session.on('goaway', () => {
+      this._goaway = true;
+      this._dropSocketIfGoneAway();
+    });
+    this.done = new Promise<void>((resolve) => {
+      let pending = 2;
+      const closed = () => {
+        if (--pending === 0) resolve();
+      };
+      _session.once('close', closed);
+      if (_socket.destroyed) closed();
+      else _socket.once('close', closed);
+    });
+  }
+
+  get isOpen(): boolean {
+    const s = this._session;
+    return !this._finishing && !this._terminated && !this._goaway && !s.closed && !s.destroyed;
+  }
+
+  openStream(headers: readonly Header[], events: TransportStreamEvents): TransportStream {
+    if (!this.isOpen) throw new Error('The HTTP/2 connection is no longer open');
+    const fields: http2.OutgoingHttpHeaders = {};
+    for (const [name, value] of headers) fields[name] = value;
+    const stream = new NodeRequestStream(this, this._session.request(fields, { endStream: false }), events);
+    this._streams.add(stream);
+    if (this._streams.size === 1) this.onActiveStateChanged?.(true);
+    return stream;
+  }
+
+  /** @internal */
+  _closed(stream: NodeRequestStream): void {
+    if (this._streams.delete(stream) && this._streams.size === 0) {
+      this.onActiveStateChanged?.(false);
+      this._dropSocketIfGoneAway();
+    }
+  }
+
+  /**
+   * After the server's GOAWAY, once no stream is left, the socket is closed from this side: Node only
+   * half-closes it, and a server that keeps its side open would keep the done signal from completing.
+   */
+  private _dropSocketIfGoneAway(): void {
+    if (this._goaway && this._streams.size === 0) setImmediate(() => this._socket.destroy());
+  }
+
+  /** @internal the reason for a stream that closed without one of its own. */
+  _lostReason(): Error | undefined {
+    if (this._terminated) return new Error(TERMINATED_TEXT);
+    return this._sessionError;
+  }
+
+  ping(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      try {
+        const sent = this._session.ping((error) => (error ? reject(error) : resolve()));
+        if (!sent) reject(new Error('PING could not be sent'));
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+  }
+
+  finish(): void {
+    this._finishing = true;
+    try {
+      this._session.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  terminate(): Promise<void> {
+    this._terminated = true;
+    const error = new Error(TERMINATED_TEXT);
+    for (const stream of [...this._streams]) stream._fail(error);
+    // GOAWAY with NO_ERROR goes out first (destroy() alone can lose it), then the session ends the
+    // socket; should the peer keep its side open, the socket is destroyed a moment later.
+    this._session.goaway(NGHTTP2_NO_ERROR);
+    this._session.destroy();
+    const timer = setTimeout(() => this._socket.destroy(), 1000) as unknown as NodeJS.Timeout;
+    timer.unref();
+    void this.done.then(() => clearTimeout(timer));
+    return this.done;
+  }
+
+  destroy(): void {
+    this._terminated = true;
+    this._session.destroy();
+    this._socket.destroy();
+  }
+}
+
+class NodeRequestStream implements TransportStream {
+  private _closed = false;
+  private _cancelled = false;
+  private _error: Error | undefined;
+  private _trailers = false;
+
+  constructor(
+    private readonly _transport: NodeHttp2Transport,
+    private readonly _stream: http2.ClientHttp2Stream,
+    private readonly _events: TransportStreamEvents,
+  ) {
+    _stream.on('response', (headers) => {
+      if (!this._closed) _events.onHeaders(toTransportHeaders(headers));
+    });
+    _stream.on('data', (chunk: Buffer) => {
+      if (!this._closed) _events.onData(chunk);
+    });
+    _stream.on('trailers', (trailers) => {
+      this._trailers = true;
+      if (!this._closed) _events.onTrailers(toTransportHeaders(trailers));
+    });
+    _stream.on('error', (e: Error) => {
+      this._error ??= e;
+    });
+    _stream.on('close', () => this._onClose());
+  }
+
+  write(data: Uint8Array): void {
+    this._stream.write(data);
+  }
+
+  end(data?: Uint8Array): void {
+    if (data !== undefined) this._stream.end(data);
+    else this._stream.end();
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+    if (!this._stream.closed && !this._stream.destroyed) this._stream.close(NGHTTP2_CANCEL);
+  }
+
+  /** @internal fails the stream at once with `error` (the transport is going away). */
+  _fail(error: Error): void {
+    this._error ??= error;
+    this._onClose();
+  }
+
+  private _onClose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._transport._closed(this);
+    if (this._cancelled) {
+      this._events.onClose(undefined);
+      return;
+    }
+    let error = this._error;
+    if (error === undefined && !this._trailers) {
+      const code = this._stream.rstCode;
+      error = this._transport._lostReason() ?? (code ? new Error(`Stream closed with error code ${rstName(code)}`) : undefined);
+    }
+    this._events.onClose(error);
+  }
+}
+
+function toTransportHeaders(headers: http2.IncomingHttpHeaders): TransportHeaders {
+  const out: Record<string, string> = {};
+  for (const name in headers) {
+    const value = headers[name];
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(',') : String(value);
+  }
+  return out;
+}
+
+const RST_NAMES = [
+  'NO_ERROR',
+  'PROTOCOL_ERROR',
+  'INTERNAL_ERROR',
+  'FLOW_CONTROL_ERROR',
+  'SETTINGS_TIMEOUT',
+  'STREAM_CLOSED',
+  'FRAME_SIZE_ERROR',
+  'REFUSED_STREAM',
+  'CANCEL',
+  'COMPRESSION_ERROR',
+  'CONNECT_ERROR',
+  'ENHANCE_YOUR_CALM',
+  'INADEQUATE_SECURITY',
+  'HTTP_1_1_REQUIRED',
+];
+
+function rstName(code: number): string {
+  return RST_NAMES[code] !== undefined ? `NGHTTP2_${RST_NAMES[code]}` : String(code);
+}
