@@ -68,6 +68,7 @@ import { ChannelCredentials, channelOptions } from '../src/platform/grpc';
 import type { LatLng } from '../src/platform/map/types';
 import { type DevBackend, startDevBackend } from './backend';
 import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from './seed';
+import { statusOf } from './raw_client';
 import { planLegs } from './trips';
 
 const CODE = '135790';
@@ -98,15 +99,6 @@ function clientFor(phoneNumber: string): { client: Client; userId: bigint } {
   return { client, userId };
 }
 
-async function codeOf(call: Promise<unknown>): Promise<number> {
-  try {
-    await call;
-    return StatusCode.OK;
-  } catch (e) {
-    if (e instanceof GrpcError) return e.code;
-    throw e;
-  }
-}
 
 /** One streaming call: requests put in as the test goes, responses read one by one, each within WAIT_MS. */
 class Follow<I, O> {
@@ -187,7 +179,7 @@ describe('sign-in and the signed channel', () => {
     const signedIn = await Client().userClient.signIn(create(SignInRequestSchema, { phoneNumber, authCode: CODE }));
     expect(signedIn.token).not.toBe('');
 
-    expect(await codeOf(Client().carClient.queryCar(create(QueryCarRequestSchema)))).toBe(StatusCode.UNAUTHENTICATED);
+    expect(await statusOf(Client().carClient.queryCar(create(QueryCarRequestSchema)))).toBe(StatusCode.UNAUTHENTICATED);
     await Client.init({ ...options(), callOptions: { metadata: { token: signedIn.token } } });
     expect((await Client().carClient.queryCar(create(QueryCarRequestSchema))).cars).toEqual([]);
     expect(backend.auth.userOf(signedIn.token)).toBe(signedIn.userId);
@@ -209,7 +201,7 @@ describe('sign-in and the signed channel', () => {
     const other = await startDevBackend({ certificates: backend.certificates, seedCity: false, simulation: false, signingKey: new Uint8Array(8).fill(0x5a), log: () => undefined });
     const client = Client._internal(options(other));
     try {
-      expect(await codeOf(client.miscellaneousClient.getLatestVersion(create(GetLatestVersionRequestSchema)))).toBe(StatusCode.INVALID_ARGUMENT);
+      expect(await statusOf(client.miscellaneousClient.getLatestVersion(create(GetLatestVersionRequestSchema)))).toBe(StatusCode.INVALID_ARGUMENT);
     } finally {
       await client.dispose();
       await other.stop();
@@ -305,8 +297,8 @@ describe('a passenger ride, end to end', () => {
 
     // Not offline while the order is active; the passenger is not the one who moves it on.
     expect((await driver.client.supplyClient.offline(create(OfflineRequestSchema))).success).toBe(false);
-    expect(await codeOf(passenger.client.orderClient.getOn(create(GetOnRequestSchema, move)))).toBe(StatusCode.PERMISSION_DENIED);
-    expect(await codeOf(driver.client.orderClient.getOff(create(GetOffRequestSchema, move)))).toBe(StatusCode.FAILED_PRECONDITION);
+    expect(await statusOf(passenger.client.orderClient.getOn(create(GetOnRequestSchema, move)))).toBe(StatusCode.PERMISSION_DENIED);
+    expect(await statusOf(driver.client.orderClient.getOff(create(GetOffRequestSchema, move)))).toBe(StatusCode.FAILED_PRECONDITION);
 
     await driver.client.orderClient.getOn(create(GetOnRequestSchema, move));
     expect(await stateOf()).toBe(OrderState.GET_ON);
@@ -317,7 +309,7 @@ describe('a passenger ride, end to end', () => {
     // A finished order leaves the driver's list.
     expect((await driverStream.until((m) => m.replace)).orders).toEqual([]);
 
-    expect(await codeOf(passenger.client.userClient.queryPhoneNumberOfOrder(create(QueryPhoneNumberOfOrderRequestSchema, { orderId, opponentUserId: driver.userId })))).toBe(
+    expect(await statusOf(passenger.client.userClient.queryPhoneNumberOfOrder(create(QueryPhoneNumberOfOrderRequestSchema, { orderId, opponentUserId: driver.userId })))).toBe(
       StatusCode.FAILED_PRECONDITION,
     );
     expect((await passenger.client.orderClient.queryActiveOrder(create(QueryActiveOrderRequestSchema))).orderIds).toEqual([]);
@@ -355,15 +347,15 @@ describe('vehicles and rules', () => {
     const [car] = (await cars.queryCar(create(QueryCarRequestSchema))).cars;
     expect(car).toMatchObject({ haoPaiHaoMa: '青A12121', brand: '比亚迪', model: '汉', carType: CarType.DIAN_DONG, userId: me.userId });
     expect((await cars.queryCarById(create(QueryCarByIdRequestSchema, { id: car.id }))).car).toEqual(car);
-    expect(await codeOf(cars.queryCarById(create(QueryCarByIdRequestSchema, { id: car.id + 999n })))).toBe(StatusCode.NOT_FOUND);
-    expect(await codeOf(other.client.carClient.queryCarById(create(QueryCarByIdRequestSchema, { id: car.id })))).toBe(StatusCode.NOT_FOUND);
-    expect(await codeOf(cars.addCar(create(AddCarRequestSchema, { car: create(CarSchema, { brand: '比亚迪' }) })))).toBe(StatusCode.INVALID_ARGUMENT);
+    expect(await statusOf(cars.queryCarById(create(QueryCarByIdRequestSchema, { id: car.id + 999n })))).toBe(StatusCode.NOT_FOUND);
+    expect(await statusOf(other.client.carClient.queryCarById(create(QueryCarByIdRequestSchema, { id: car.id })))).toBe(StatusCode.NOT_FOUND);
+    expect(await statusOf(cars.addCar(create(AddCarRequestSchema, { car: create(CarSchema, { brand: '比亚迪' }) })))).toBe(StatusCode.INVALID_ARGUMENT);
 
     const { brands } = await cars.queryCarBrand(create(QueryCarBrandRequestSchema));
     const byd = brands.find((b) => b.name === '比亚迪')!;
     expect(byd.firstLetter).toBe('B');
     expect((await cars.queryCarModel(create(QueryCarModelRequestSchema, { brand: byd }))).models.map((m) => m.name)).toContain('汉');
-    expect(await codeOf(cars.queryCarModel(create(QueryCarModelRequestSchema, { brand: create(CarBrandSchema, { id: 999, name: '无' }) })))).toBe(StatusCode.NOT_FOUND);
+    expect(await statusOf(cars.queryCarModel(create(QueryCarModelRequestSchema, { brand: create(CarBrandSchema, { id: 999, name: '无' }) })))).toBe(StatusCode.NOT_FOUND);
   });
 
   const kinds = [
@@ -403,18 +395,18 @@ describe('vehicles and rules', () => {
     await mine.update(stored.id, '下班', text);
     expect((await mine.byId(stored.id))?.name).toBe('下班');
 
-    expect(await codeOf(mine.add('坏', '{"not":"a rule"}'))).toBe(StatusCode.INVALID_ARGUMENT);
-    expect(await codeOf(mine.update(stored.id, '坏', '['))).toBe(StatusCode.INVALID_ARGUMENT);
+    expect(await statusOf(mine.add('坏', '{"not":"a rule"}'))).toBe(StatusCode.INVALID_ARGUMENT);
+    expect(await statusOf(mine.update(stored.id, '坏', '['))).toBe(StatusCode.INVALID_ARGUMENT);
     expect((await mine.byId(stored.id))?.name).toBe('下班');
     for (const call of [() => theirs.byId(stored.id), () => theirs.update(stored.id, 'x', text), () => theirs.remove(stored.id), () => mine.byId(stored.id + 999n)]) {
-      expect(await codeOf(call())).toBe(StatusCode.NOT_FOUND);
+      expect(await statusOf(call())).toBe(StatusCode.NOT_FOUND);
     }
     expect(await theirs.list()).toEqual([]);
 
     await mine.remove(stored.id);
     expect(await mine.list()).toEqual([]);
-    expect(await codeOf(mine.byId(stored.id))).toBe(StatusCode.NOT_FOUND);
-    expect(await codeOf(mine.remove(stored.id))).toBe(StatusCode.NOT_FOUND);
+    expect(await statusOf(mine.byId(stored.id))).toBe(StatusCode.NOT_FOUND);
+    expect(await statusOf(mine.remove(stored.id))).toBe(StatusCode.NOT_FOUND);
   });
 });
 

@@ -20,7 +20,7 @@ import { GrpcError, StatusCode } from '../idl/runtime/status';
 import { signingKey } from '../src/config';
 import { type DevBackend, startDevBackend } from './backend';
 import { PUBLIC_METHODS, methodPath } from './grpc_server';
-import { RawClient } from './raw_client';
+import { RawClient, statusOf } from './raw_client';
 import { PayloadSigner } from './signing';
 
 const SERVICES = [UserService, OrderService, DemandService, SupplyService, CarService, BillingRuleService, FilterRuleService, EvaluationService, MiscellaneousService];
@@ -40,15 +40,6 @@ afterAll(async () => {
   await backend.stop();
 });
 
-async function statusOf(call: Promise<unknown>): Promise<number> {
-  try {
-    await call;
-    return StatusCode.OK;
-  } catch (e) {
-    if (e instanceof GrpcError) return e.code;
-    throw e;
-  }
-}
 
 async function firstStatusOfStream(method: DescMethod, token?: string): Promise<number> {
   const stream = client.bidi(method as never, { token });

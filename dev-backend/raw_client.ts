@@ -6,7 +6,7 @@ import type { DescMessage, DescMethod, MessageShape } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 
 import { decode, encode } from '../idl/runtime/message';
-import { GrpcError } from '../idl/runtime/status';
+import { GrpcError, StatusCode } from '../idl/runtime/status';
 import { methodPath } from './grpc_server';
 import type { PayloadSigner } from './signing';
 
@@ -131,5 +131,16 @@ export class RawStream<I, O> {
 
   cancel(): void {
     this.call.cancel();
+  }
+}
+
+/** The status a call ends with: 0 when it succeeds, else the code of its GrpcError. */
+export async function statusOf(call: Promise<unknown>): Promise<number> {
+  try {
+    await call;
+    return StatusCode.OK;
+  } catch (e) {
+    if (e instanceof GrpcError) return e.code;
+    throw e;
   }
 }
