@@ -161,6 +161,18 @@ describe('the map view', () => {
     expect(await controller.getMapCenter()).toEqual(target);
   });
 
+  test('a tap that does not move the map reports no camera change', async () => {
+    const { controller, events } = await renderMap();
+    await call(() => controller.moveCamera(park, 16));
+    events.length = 0;
+    act(() => drag([]));
+    expect(events).toHaveLength(0);
+    expect(await controller.getMapCenter()).toEqual(park);
+    // A drag that comes back to where it began still moved the camera.
+    act(() => drag([[30, 0], [0, 0]]));
+    expect(events).toHaveLength(1);
+  });
+
   test('no drag while scroll gestures are off', async () => {
     const { controller, events } = await renderMap();
     await call(() => controller.setUiSettings({ scrollGesturesEnabled: false }));

@@ -50,6 +50,8 @@ export class StandInMapController implements MapController {
   private uiSettings: UiSettings = {};
   private disposed = false;
   private dragStart: CameraPosition | undefined;
+  /** Whether the current drag has moved the map away from where it began. */
+  private dragMoved = false;
   size: ViewSize = DEFAULT_VIEW_SIZE;
   /** Called after every change that the view must draw. */
   onChange: () => void = () => {};
@@ -155,12 +157,18 @@ export class StandInMapController implements MapController {
   beginDrag(): void {
     if (this.disposed || !this.scrollGesturesEnabled) return;
     this.dragStart = copyCamera(this.camera);
+    this.dragMoved = false;
   }
 
   dragBy(dx: number, dy: number): void {
     const start = this.dragStart;
     if (!start || this.disposed) return;
-    const target = fromScreen({ x: this.size.width / 2 - dx, y: this.size.height / 2 - dy }, start, this.size);
+    const moved = dx !== 0 || dy !== 0;
+    if (moved) this.dragMoved = true;
+    // No offset is the start itself, not its round trip through the projection.
+    const target = moved
+      ? fromScreen({ x: this.size.width / 2 - dx, y: this.size.height / 2 - dy }, start, this.size)
+      : { ...start.target };
     this.camera = { ...start, target };
     this.onChange();
   }
@@ -169,7 +177,8 @@ export class StandInMapController implements MapController {
     if (!this.dragStart || this.disposed) return;
     this.dragBy(dx, dy);
     this.dragStart = undefined;
-    this.emitCameraFinished();
+    // A tap is no camera change.
+    if (this.dragMoved) this.emitCameraFinished();
   }
 
   setSize(size: ViewSize): void {
