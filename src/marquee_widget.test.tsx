@@ -7,16 +7,17 @@ import { MarqueeWidget } from './marquee_widget';
 type Axis = 'horizontal' | 'vertical';
 
 /** Renders a marquee whose strip is `room` long and its content `length`; records each offset set. */
-function show(room: number, length: number, direction: Axis = 'horizontal') {
-  const ui = render(
+function show(room: number, length: number, direction: Axis = 'horizontal', strict = false) {
+  const marquee = (
     <MarqueeWidget
       child={<Text>一行很长的文字</Text>}
       direction={direction}
       backDuration={500}
       pauseDuration={500}
       pixelPerSecond={60}
-    />,
+    />
   );
+  const ui = render(strict ? <React.StrictMode>{marquee}</React.StrictMode> : marquee);
   const strip = screen.UNSAFE_getByType(ScrollView);
   const t0 = Date.now();
   const moves: [number, number][] = [];
@@ -93,8 +94,20 @@ describe('MarqueeWidget', () => {
     const count = m.moves.length;
     m.ui.unmount();
     expect(jest.getTimerCount()).toBe(0);
+    // the loop's next steps leave no timer behind either
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(jest.getTimerCount()).toBe(0);
     await m.at(10_000);
     expect(m.moves).toHaveLength(count);
+  });
+
+  test('mounted again (strict mode mounts twice): one loop, on the usual timings', async () => {
+    const m = show(100, 130, 'horizontal', true);
+    await m.at(3000);
+    expect(m.firstAt(30)).toBe(1000);
+    expect(m.firstAt(0)).toBe(2000);
+    expect(m.between(1000, 1500)).toEqual([30]);
+    m.ui.unmount();
   });
 
   test('a drag moves the strip; the next movement starts from where it is', async () => {

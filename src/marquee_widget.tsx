@@ -44,17 +44,20 @@ export class MarqueeWidget extends React.Component<MarqueeWidgetProps> {
   private viewport = 0;
   private content = 0;
   private mounted = false;
+  // The number of the running loop; an unmount ends it, a (re)mount starts the next one.
+  private loop = 0;
   private pauseTimer: TimerHandle | undefined;
   private endPause: (() => void) | undefined;
 
   override componentDidMount(): void {
     this.mounted = true;
     this.value.addListener(({ value }) => this.scrollTo(value));
-    void this._scroll();
+    void this._scroll(++this.loop);
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.loop++;
     systemClock.clearTimeout(this.pauseTimer);
     this.endPause?.();
     this.animation?.stop();
@@ -62,15 +65,16 @@ export class MarqueeWidget extends React.Component<MarqueeWidgetProps> {
   }
 
   /** The loop: pause, forward to the far end, pause, back to the start; ends once unmounted. */
-  private async _scroll(): Promise<void> {
-    while (this.mounted) {
-      await this.pause(this.props.pauseDuration);
-      if (!this.mounted) return;
+  private async _scroll(loop: number): Promise<void> {
+    const live = () => this.loop === loop;
+    while (live()) {
+      await this.pause(this.props.pauseDuration, live);
+      if (!live()) return;
       const extent = this.maxScrollExtent();
       const forward = Math.max(Math.trunc((extent * 1000) / this.props.pixelPerSecond), 1);
       await this.animateTo(extent, forward, EASE_IN);
-      await this.pause(this.props.pauseDuration);
-      if (!this.mounted) return;
+      await this.pause(this.props.pauseDuration, live);
+      if (!live()) return;
       await this.animateTo(0, this.props.backDuration, EASE_OUT);
     }
   }
@@ -98,7 +102,9 @@ export class MarqueeWidget extends React.Component<MarqueeWidgetProps> {
     return Math.max(0, this.content - this.viewport);
   }
 
-  private pause(ms: number): Promise<void> {
+  private pause(ms: number, live: () => boolean): Promise<void> {
+    // A movement stopped by the unmount ends here: no timer outlives its loop.
+    if (!live()) return Promise.resolve();
     return new Promise((resolve) => {
       this.endPause = () => {
         this.endPause = undefined;

@@ -364,6 +364,30 @@ describe('"auth" in secure storage', () => {
     expect(secure.items.get('auth')).toBe('{"userId":"9","token":"old"}');
   });
 
+  test.each([
+    ['the move to secure storage', 'a save', 'secure', 'new'],
+    ['the move to secure storage', 'a sign-out', 'secure', ''],
+    ['the removal from the preferences', 'a save', 'device', 'new'],
+    ['the removal from the preferences', 'a sign-out', 'device', ''],
+  ] as const)('after %s failed, %s is not undone by the old copy at the next opening', async (_, action, failing, token) => {
+    const device = new FakeDevice({ auth: '{"userId":"9","token":"old"}' });
+    const secure = new FakeSecure();
+    const failure = new Error('not now');
+    const failOnce = <A extends unknown[]>(f: (...a: A) => Promise<void>) =>
+      jest.fn<Promise<void>, A>().mockRejectedValueOnce(failure).mockImplementation(f);
+    if (failing === 'secure') secure.setItem = failOnce(secure.setItem.bind(secure));
+    else device.removeItem = failOnce(device.removeItem.bind(device));
+    const { storage, prefs } = storageOver(device, secure);
+    expect((await storage.loadAuth()).token).toBe('old');
+    expect(reported).toEqual([failure]);
+
+    if (action === 'a save') await storage.saveAuth(create(SignInResponseSchema, { userId: 9n, token: 'new' }));
+    else await storage.deleteAuth();
+    await (await prefs()).flush();
+    expect(device.items.has('auth')).toBe(false);
+    expect((await storageOver(device, secure).storage.loadAuth()).token).toBe(token);
+  });
+
   test('a secure value that cannot be read counts as signed out and is reported', async () => {
     const secure = new FakeSecure();
     secure.items.set('auth', '{"token":"t"}');

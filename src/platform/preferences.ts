@@ -42,6 +42,9 @@ export class Preferences {
   private readonly device: DeviceStore;
   private readonly secure: SecureValueStore | undefined;
   private readonly secureKeys: ReadonlySet<string>;
+  // Secure keys whose plain copy is still on the device (its move was cut short). The next opening would
+  // take that copy as the newest value, so the next write of the key removes it.
+  private readonly plainLeft: Set<string>;
   // The last device write started; every write starts after the one before it has settled.
   private tail: Promise<void> = Promise.resolve();
 
@@ -50,11 +53,13 @@ export class Preferences {
     device: DeviceStore,
     secure: SecureValueStore | undefined,
     secureKeys: ReadonlySet<string>,
+    plainLeft: Set<string>,
   ) {
     this.values = values;
     this.device = device;
     this.secure = secure;
     this.secureKeys = secureKeys;
+    this.plainLeft = plainLeft;
   }
 
   /**
@@ -74,6 +79,7 @@ export class Preferences {
       }
     }
 
+    const plainLeft = new Set<string>();
     if (secure) {
       for (const key of secureKeys) {
         const plain = values.get(key);
@@ -83,12 +89,14 @@ export class Preferences {
             await secure.setItem(key, plain);
           } catch (e) {
             reportUncaughtError(e);
-            continue; // stays in the plain preferences until the next opening moves it
+            plainLeft.add(key); // moved by the next opening, unless a write of the key comes first
+            continue;
           }
           try {
             await device.removeItem(key);
           } catch (e) {
             reportUncaughtError(e);
+            plainLeft.add(key);
           }
           continue;
         }
@@ -100,7 +108,7 @@ export class Preferences {
         }
       }
     }
-    return new Preferences(values, device, secure, secureKeys);
+    return new Preferences(values, device, secure, secureKeys, plainLeft);
   }
 
   getString(key: string): string | undefined {
@@ -111,15 +119,15 @@ export class Preferences {
   setString(key: string, value: string): void {
     if (typeof value !== 'string') throw new TypeError(`preference "${key}" must be a string`);
     this.values.set(key, value);
-    this.write(() =>
-      this.isSecure(key) ? this.secure!.setItem(key, value) : this.device.setItem(key, value),
-    );
+    if (this.isSecure(key)) this.writeSecure(key, () => this.secure!.setItem(key, value));
+    else this.write(() => this.device.setItem(key, value));
   }
 
   /** Removes the value at once and starts its device write. */
   remove(key: string): void {
     this.values.delete(key);
-    this.write(() => (this.isSecure(key) ? this.secure!.deleteItem(key) : this.device.removeItem(key)));
+    if (this.isSecure(key)) this.writeSecure(key, () => this.secure!.deleteItem(key));
+    else this.write(() => this.device.removeItem(key));
   }
 
   /** Settles when every device write started so far has settled. */
@@ -129,6 +137,16 @@ export class Preferences {
 
   private isSecure(key: string): boolean {
     return this.secure !== undefined && this.secureKeys.has(key);
+  }
+
+  // After the secure write, a plain copy left by a cut-short move goes, so that it cannot come back.
+  private writeSecure(key: string, op: () => Promise<void>): void {
+    this.write(async () => {
+      await op();
+      if (!this.plainLeft.has(key)) return;
+      await this.device.removeItem(key);
+      this.plainLeft.delete(key);
+    });
   }
 
   private write(op: () => Promise<void>): void {
