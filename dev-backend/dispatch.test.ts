@@ -158,6 +158,9 @@ describe('offers', () => {
     const longer = plan([[50_000, 4000], [50_000, 4000], [50_000, 4000]]);
     expect(longer).toBeGreaterThan(planned);
     expect(plan([[1, 1], [1, 1], [1, 1]])).toBe(planned);
+    // Legs lasting days come from no planner; pricing them would walk the day's time ranges day by day.
+    const days = 3 * 86400;
+    expect(plan([[50_000, days], [50_000, days], [50_000, days]])).toBe(planned);
   });
 
   test('a driver with a high blacklist rate comes with a warning', () => {

@@ -60,16 +60,18 @@ const locationOf = (p: LatLng): Location => create(LocationSchema, { longitude: 
 
 /** Fastest believable average speed of a leg, metres per second (150 km/h). */
 const MAX_SPEED = 150 / 3.6;
+/** Longest believable leg, in seconds: pricing walks the per-minute ranges, so a leg of years would stall the server. */
+const MAX_LEG_SECONDS = 24 * 3600;
 
 /**
  * A leg planned by the client, when it is believable: finite, not shorter than the straight line between its
- * ends and not faster than `MAX_SPEED`. Otherwise the backend's own leg counts.
+ * ends, not faster than `MAX_SPEED` and not longer than `MAX_LEG_SECONDS`. Otherwise the backend's own leg counts.
  */
 function clientLeg(step: RouteStep | undefined, from: LatLng, to: LatLng): Leg | undefined {
   if (!step) return undefined;
   const d = step.distanceInMeter;
   const t = step.durationInSecond;
-  if (!Number.isFinite(d) || !Number.isFinite(t) || d < 0 || t < 0) return undefined;
+  if (!Number.isFinite(d) || !Number.isFinite(t) || d < 0 || t < 0 || t > MAX_LEG_SECONDS) return undefined;
   if (d < distanceMetres(from, to) * 0.9 || d > t * MAX_SPEED + 1) return undefined;
   return { distanceInMeter: d, durationInSecond: t };
 }
