@@ -117,6 +117,8 @@ describe('MyLogPrinter', () => {
     ['a frame named as an anonymous closure', '    at <anonymous closure> (/app/x.ts:1:1)', '#0   () (/app/x.ts:1:1)'],
     ['an async frame', '    at async Retryable.run (/app/src/retry.ts:20:7)', '#0   async Retryable.run (/app/src/retry.ts:20:7)'],
     ['a Hermes frame', '    at anonymous (address at index.android.bundle:1:2345)', '#0   anonymous (address at index.android.bundle:1:2345)'],
+    ['a native frame, whose location stays', '    at Array.forEach (<anonymous>)', '#0   Array.forEach (<anonymous>)'],
+    ['an eval frame', '    at eval (eval at run (/app/x.ts:1:1), <anonymous>:1:1)', '#0   eval (eval at run (/app/x.ts:1:1), <anonymous>:1:1)'],
   ])('%s is shown as its function and location', (_name, frame, shown) => {
     expect(new MyLogPrinter(plain).formatStackTrace(frame, 8)).toBe(shown);
   });

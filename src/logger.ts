@@ -203,7 +203,8 @@ export class MyLogPrinter {
       const fn = match[3] !== undefined ? '<anonymous>' : match[1];
       const location = match[3] ?? match[2];
       if (facadeFrame.test(fn)) continue;
-      formatted.push(`#${frames}   ${fn} (${location})`.replace(/<anonymous(?: closure)?>/g, '()'));
+      // A function without a name reads "()"; a location of "<anonymous>" (native, eval) stays as it is.
+      formatted.push(`#${frames}   ${fn.replace(/<anonymous>/g, '()')} (${location})`.replace(/<anonymous closure>/g, '()'));
       frames++;
       if (frames >= count) break;
     }

@@ -191,6 +191,15 @@ describe('HTTP/2 transport', () => {
     expect(await goaway).toBe(0);
   });
 
+  test('terminating again, at once or after the socket has closed, resolves as the first did', async () => {
+    const r = recorder();
+    transport.openStream(headers('/hold'), r.events);
+    await r.whenAnswered;
+    await Promise.all([transport.terminate(), transport.terminate()]);
+    await expect(transport.terminate()).resolves.toBeUndefined();
+    expect(r.seen.closed?.message).toBe(TERMINATED_TEXT);
+  });
+
   test('finish lets an open stream run to its end, then the socket closes', async () => {
     const r = recorder();
     const stream = transport.openStream(headers('/hold'), r.events);

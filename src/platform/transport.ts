@@ -168,6 +168,8 @@ class NodeHttp2Transport implements Http2Transport {
     this._terminated = true;
     const error = new Error(TERMINATED_TEXT);
     for (const stream of [...this._streams]) stream._fail(error);
+    // Terminated already, or gone for another reason: a destroyed session refuses GOAWAY.
+    if (this._session.destroyed) return this.done;
     // GOAWAY with NO_ERROR goes out first (destroy() alone can lose it), then the session ends the
     // socket; should the peer keep its side open, the socket is destroyed a moment later.
     this._session.goaway(NGHTTP2_NO_ERROR);
