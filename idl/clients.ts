@@ -119,6 +119,12 @@ function bidi<I, O>(
   return stream;
 }
 
+/** The stub's options with a call's own options over them: every call carries the stub's metadata. */
+function callOptions(defaults: CallOptions, options: CallOptions | undefined): CallOptions {
+  if (!options) return defaults;
+  return { ...defaults, ...options, metadata: { ...defaults.metadata, ...options.metadata } };
+}
+
 /** Builds the stub class of a service from its descriptor. */
 export function stubClass<S extends DescService>(service: S): StubClass<S> {
   class GeneratedStub {
@@ -132,11 +138,11 @@ export function stubClass<S extends DescService>(service: S): StubClass<S> {
     const impl =
       method.methodKind === 'unary'
         ? function (this: GeneratedStub, request: unknown, options?: CallOptions) {
-            return unary(this.channel, anyDescriptor(method), request, options ?? this.options);
+            return unary(this.channel, anyDescriptor(method), request, callOptions(this.options, options));
           }
         : method.methodKind === 'bidi_streaming'
           ? function (this: GeneratedStub, requests: Observable<unknown>, options?: CallOptions) {
-              return bidi(this.channel, anyDescriptor(method), requests, options ?? this.options);
+              return bidi(this.channel, anyDescriptor(method), requests, callOptions(this.options, options));
             }
           : undefined;
     if (!impl) throw new Error(`${service.name}.${method.name}: ${method.methodKind} calls are not supported`);

@@ -1,4 +1,5 @@
 import { create, type DescMessage, type DescFile } from '@bufbuild/protobuf';
+import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { Observable, type Subscriber } from 'rxjs';
 
 import { allServices, MiscellaneousServiceClient, DemandServiceClient } from './clients';
@@ -12,6 +13,7 @@ import { file_miscellaneous, GetLatestVersionRequestSchema } from './gen/miscell
 import {
   file_order,
   QueryActiveOrderResponseSchema,
+  QueryOrderResponseSchema,
   QueryActiveSupplyResponseSchema,
   StreamOrderBySupplyIdResponseSchema,
 } from './gen/order_pb';
@@ -39,6 +41,7 @@ import {
   encode,
   has,
   MAX_DECODE_BYTES,
+  MAX_NESTING,
   mergeJson,
   messageEquals,
   orEmpty,
@@ -135,6 +138,48 @@ describe('binary encoding', () => {
     // name "a", unknown 30, unknown 31, unknown 30 again
     const poi = decode(PoiSchema, bytes('1A 01 61 F0 01 01 F8 01 02 F0 01 03'));
     expect(hex(encode(PoiSchema, poi))).toBe('1A 01 61 F0 01 01 F0 01 03 F8 01 02');
+  });
+
+  test.each([
+    ['an unknown field before and after an unlisted enum number', OrderSchema, 'F0 01 01 90 01 09 F0 01 02', 'F0 01 01 F0 01 02 90 01 09'],
+    ['two unlisted enum numbers around an unknown field', OrderSchema, '90 01 09 F0 01 01 90 01 0A', '90 01 09 90 01 0A F0 01 01'],
+    ['an unknown field and an unlisted enum number in a nested message', QueryActiveSupplyResponseSchema, '0A 06 F0 01 01 D8 01 07', '0A 06 F0 01 01 D8 01 07'],
+  ])('unlisted enum numbers are kept beside other unknown fields: %s', (_n, schema, input, output) => {
+    const m = decode(schema as DescMessage, bytes(input));
+    expect(toJsonObject(schema as DescMessage, m)).toEqual(schema === OrderSchema ? {} : { supply: {} });
+    expect(hex(encode(schema as DescMessage, m))).toBe(output);
+  });
+
+  test.each([
+    ['a misfit inside a message value is kept in that value', '1A 0F 08 01 12 0B 08 05 11 000000000000F03F', { '1': { latitude: 1 } }, '1A 0F 08 01 12 0B 11 000000000000F03F 08 05'],
+    ['an entry without value holds an empty value', '1A 02 08 05', { '5': {} }, '1A 04 08 05 12 00'],
+    ['a value with an unsuitable wire type counts as no value', '1A 04 08 02 10 05', { '2': {} }, '1A 04 08 02 12 00'],
+    ['a key with an unsuitable wire type counts as no key', '1A 05 0A 01 07 12 00', { '0': {} }, '1A 04 08 00 12 00'],
+  ])('map entries: %s', (_n, input, json, output) => {
+    const m = decode(StreamOrderBySupplyIdResponseSchema, bytes(input));
+    expect(toJsonObject(StreamOrderBySupplyIdResponseSchema, m)).toEqual({ demandLocations: json });
+    expect(hex(encode(StreamOrderBySupplyIdResponseSchema, m))).toBe(hex(bytes(output)));
+  });
+
+  test('a high unknown field number in a nested message is never renumbered by a misfit elsewhere', () => {
+    const supply = new BinaryWriter().tag(536_869_888 + 2, WireType.Varint).uint32(7).finish();
+    const input = new BinaryWriter().tag(1, WireType.Varint).uint32(1).tag(1, WireType.LengthDelimited).bytes(supply).finish();
+    expect(() => decode(QueryActiveSupplyResponseSchema, input)).toThrow(DecodeError);
+  });
+
+  const groups = (n: number) => 'F3 01 '.repeat(n) + 'F4 01 '.repeat(n);
+  const inSupply = (n: number) => {
+    const inner = bytes(groups(n));
+    return new BinaryWriter().tag(1, WireType.LengthDelimited).bytes(inner).finish();
+  };
+  test.each([
+    ['64 groups in the top-level message', () => decode(PoiSchema, bytes(groups(MAX_NESTING))), true],
+    ['65 groups in the top-level message', () => decode(PoiSchema, bytes(groups(MAX_NESTING + 1))), false],
+    ['63 groups in a nested message', () => decode(QueryActiveSupplyResponseSchema, inSupply(MAX_NESTING - 1)), true],
+    ['64 groups in a nested message', () => decode(QueryActiveSupplyResponseSchema, inSupply(MAX_NESTING)), false],
+  ])('nesting below the top-level message is limited to 64 levels: %s', (_n, run, ok) => {
+    if (ok) expect(run).not.toThrow();
+    else expect(run).toThrow(DecodeError);
   });
 
   test.each([
@@ -241,6 +286,17 @@ describe('presence, equality and key', () => {
     }).toThrow(TypeError);
   });
 
+  test('the shared empty message refuses appends to its lists and maps', () => {
+    const empty = emptyOf(QueryOrderResponseSchema);
+    expect(() => empty.orders.push(create(OrderSchema))).toThrow(TypeError);
+    const map = emptyOf(StreamOrderBySupplyIdResponseSchema).demandLocations as Record<string, unknown>;
+    expect(() => {
+      map['1'] = create(LocationSchema);
+    }).toThrow(TypeError);
+    expect(emptyOf(QueryOrderResponseSchema).orders).toHaveLength(0);
+    expect(Object.keys(emptyOf(StreamOrderBySupplyIdResponseSchema).demandLocations)).toHaveLength(0);
+  });
+
   test('CarType numbers map to the SDK vehicle types by minus one; unknown numbers have no value', () => {
     expect([CarType.UNSPECIFIED, CarType.NORMAL, CarType.DIAN_DONG, CarType.CHA_DIAN_HUN_DONG].map((t) => t - 1)).toEqual([-1, 0, 1, 2]);
     expect(CarType[4 as CarType]).toBeUndefined();
@@ -328,6 +384,15 @@ describe('stubs', () => {
     } else {
       await expect(pending).resolves.toEqual({ i: 0 });
     }
+  });
+
+  test.each([
+    ['unary', (stub: InstanceType<typeof DemandServiceClient>) => stub.queryBid(create(QueryBidRequestSchema), { metadata: { extra: '1' } })],
+    ['bidirectional', (stub: InstanceType<typeof DemandServiceClient>) => stub.streamNearbySupply(new Observable(), { metadata: { extra: '1' } })],
+  ])('a %s call given its own options still carries the stub options', (_n, call) => {
+    const channel = new FakeChannel();
+    void call(new DemandServiceClient(channel, { metadata: { token: 't' } }));
+    expect(channel.calls[0].options).toEqual({ metadata: { token: 't', extra: '1' } });
   });
 
   test('a call error reaches the caller unchanged', async () => {

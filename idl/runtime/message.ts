@@ -47,8 +47,12 @@ export function decode<D extends DescMessage>(schema: D, bytes: Uint8Array): Mes
   let message: MessageShape<D>;
   let moved = false;
   try {
-    const rewritten = moveMisfits(schema, bytes, 0);
+    const seen = { highNumbers: false };
+    const rewritten = moveMisfits(schema, bytes, 0, seen);
     moved = rewritten !== undefined;
+    if (moved && seen.highNumbers) {
+      throw new DecodeError(`cannot decode ${schema.typeName}: field numbers from ${MISFIT_BASE} are not accepted with misfit records`);
+    }
     // protobuf-es counts the top-level message as the first level.
     message = fromBinary(schema, rewritten ?? bytes, { readUnknownFields: true, recursionLimit: MAX_NESTING + 1 });
   } catch (e) {
@@ -94,7 +98,14 @@ export function emptyOf<D extends DescMessage>(schema: D): MessageShape<D> {
     const refuse = (): never => {
       throw new TypeError(`the shared empty ${name} is read-only`);
     };
-    empty = new Proxy(Object.freeze(create(schema)), { set: refuse, defineProperty: refuse, deleteProperty: refuse });
+    const readOnly = <T extends object>(o: T): T => new Proxy(Object.freeze(o), { set: refuse, defineProperty: refuse, deleteProperty: refuse });
+    const message = create(schema) as Record<string, unknown>;
+    // lists and maps are own properties of a message: the shared one must not take entries either
+    for (const f of schema.fields) {
+      if (f.fieldKind === 'list') Object.freeze(message[f.localName]);
+      else if (f.fieldKind === 'map') message[f.localName] = readOnly(message[f.localName] as object);
+    }
+    empty = readOnly(message);
     empties.set(schema, empty);
   }
   return empty as MessageShape<D>;
@@ -164,9 +175,12 @@ function walk(m: ReflectMessage, visit: (m: ReflectMessage) => void): void {
 }
 
 /*
- * A record of a known field whose wire type does not suit the field is kept as an unknown field.
- * protobuf-es would read it as the field's type, so such records are first moved, at the wire level,
- * to the field number MISFIT_BASE + n, which no schema uses, and renumbered back to n after decoding.
+ * A record of a known field whose wire type does not suit the field, and an enumeration number that the
+ * field's enumeration does not list, are kept as unknown fields. protobuf-es would read the first as the
+ * field's type, and drops the second when the message also has other unknown fields, so such records are
+ * first moved, at the wire level, to the field number MISFIT_BASE + n, which no schema uses, and
+ * renumbered back to n after decoding. Map entries are visited too (their message values may hold
+ * misfits); a misfit key or value of an entry is dropped, so the entry reads key 0 or an empty value.
  */
 const MISFIT_BASE = 536_869_888; // 2^29 - 1024; schema tags stay below 1024
 const MAX_FIELD_NUMBER = 536_870_911;
@@ -205,39 +219,69 @@ function scalarWireType(scalar: ScalarType): WireType {
   }
 }
 
+function unlistedEnum(field: DescMessage['fields'][number], data: Uint8Array): boolean {
+  if (field.fieldKind !== 'enum') return false;
+  const value = new BinaryReader(data).int32();
+  return !field.enum.values.some((v) => v.number === value);
+}
+
 /** The bytes with misfit records moved, or undefined when nothing had to move. */
-function moveMisfits(desc: DescMessage, bytes: Uint8Array, depth: number): Uint8Array | undefined {
+function moveMisfits(desc: DescMessage, bytes: Uint8Array, depth: number, seen: { highNumbers: boolean }): Uint8Array | undefined {
   if (depth > MAX_NESTING) throw new DecodeError(`cannot decode ${desc.typeName}: nesting deeper than ${MAX_NESTING} levels`);
   const reader = new BinaryReader(bytes);
   const records: { no: number; wireType: WireType; data: Uint8Array; payload?: Uint8Array }[] = [];
   let changed = false;
-  let highNumbers = false;
   while (reader.pos < reader.len) {
     const [no, wireType] = reader.tag();
     if (no === 0) throw new DecodeError(`cannot decode ${desc.typeName}: field number 0`);
-    if (no >= MISFIT_BASE) highNumbers = true;
+    if (no >= MISFIT_BASE) seen.highNumbers = true;
     const field = desc.fields.find((f) => f.number === no);
-    const start = reader.pos;
     const data = reader.skip(wireType, no, MAX_NESTING - depth);
-    if (field && !suits(field, wireType)) {
+    if (field && (!suits(field, wireType) || unlistedEnum(field, data))) {
       records.push({ no: MISFIT_BASE + no, wireType, data });
       changed = true;
       continue;
     }
-    const child = field?.fieldKind === 'message' || (field?.fieldKind === 'list' && field.listKind === 'message') ? field.message : undefined;
-    if (child) {
-      const inner = new BinaryReader(bytes.subarray(start, reader.pos));
-      const payload = moveMisfits(child, inner.bytes(), depth + 1);
-      if (payload) {
-        records.push({ no, wireType, data, payload });
-        changed = true;
-        continue;
-      }
+    let payload: Uint8Array | undefined;
+    if (field?.fieldKind === 'message' || (field?.fieldKind === 'list' && field.listKind === 'message')) {
+      payload = moveMisfits(field.message, new BinaryReader(data).bytes(), depth + 1, seen);
+    } else if (field?.fieldKind === 'map') {
+      payload = fixMapEntry(field, new BinaryReader(data).bytes(), depth, seen);
     }
-    records.push({ no, wireType, data });
+    records.push(payload ? { no, wireType, data, payload } : { no, wireType, data });
+    if (payload) changed = true;
   }
   if (!changed) return undefined;
-  if (highNumbers) throw new DecodeError(`cannot decode ${desc.typeName}: field numbers from ${MISFIT_BASE} are not accepted with misfit records`);
+  return writeRecords(records);
+}
+
+/** The entry with misfit keys and values dropped and its message values rewritten, or undefined when unchanged. */
+function fixMapEntry(
+  field: DescMessage['fields'][number] & { fieldKind: 'map' },
+  bytes: Uint8Array,
+  depth: number,
+  seen: { highNumbers: boolean },
+): Uint8Array | undefined {
+  const reader = new BinaryReader(bytes);
+  const records: { no: number; wireType: WireType; data: Uint8Array; payload?: Uint8Array }[] = [];
+  let changed = false;
+  while (reader.pos < reader.len) {
+    const [no, wireType] = reader.tag();
+    const data = reader.skip(wireType, no, MAX_NESTING - depth);
+    const wanted =
+      no === 1 ? scalarWireType(field.mapKey) : no === 2 ? (field.mapKind === 'scalar' ? scalarWireType(field.scalar) : field.mapKind === 'enum' ? WireType.Varint : WireType.LengthDelimited) : wireType;
+    if (wireType !== wanted) {
+      changed = true;
+      continue;
+    }
+    const payload = no === 2 && field.mapKind === 'message' ? moveMisfits(field.message, new BinaryReader(data).bytes(), depth + 1, seen) : undefined;
+    records.push(payload ? { no, wireType, data, payload } : { no, wireType, data });
+    if (payload) changed = true;
+  }
+  return changed ? writeRecords(records) : undefined;
+}
+
+function writeRecords(records: { no: number; wireType: WireType; data: Uint8Array; payload?: Uint8Array }[]): Uint8Array {
   const writer = new BinaryWriter();
   for (const r of records) {
     writer.tag(r.no, r.wireType);
