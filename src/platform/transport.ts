@@ -17,7 +17,7 @@ import type {
 
 export type * from './transport_types';
 
-const { NGHTTP2_CANCEL, NGHTTP2_NO_ERROR } = http2.constants;
+const { NGHTTP2_CANCEL, NGHTTP2_FLAG_END_STREAM, NGHTTP2_NO_ERROR } = http2.constants;
 
 /** The error every stream still open on a terminated transport fails with. */
 export const TERMINATED_TEXT = 'Connection is being forcefully terminated.';
@@ -141,7 +141,9 @@ class NodeHttp2Transport implements Http2Transport {
   /** @internal the reason for a stream that closed without one of its own. */
   _lostReason(): Error | undefined {
     if (this._terminated) return new Error(TERMINATED_TEXT);
-    return this._sessionError;
+    // A session that goes down takes its streams with it without an error of their own (Node reports
+    // them as cancelled): the connection has ended under them.
+    return this._sessionError ?? (this._session.destroyed ? new Error(TERMINATED_TEXT) : undefined);
   }
 
   ping(): Promise<void> {
@@ -191,40 +193,79 @@ class NodeRequestStream implements TransportStream {
   private _closed = false;
   private _cancelled = false;
   private _error: Error | undefined;
-  private _trailers = false;
+  /** The server has ended its side with its status: trailers, or a response of headers alone. */
+  private _serverEnded = false;
+  /**
+   * Data waiting for the stream to drain, oldest first from `_backlogStart`; undefined while the stream
+   * takes writes. Handing Node more than it has room for would let its session memory limit reset the
+   * stream (ENHANCE_YOUR_CALM) once a slow peer has left enough unsent.
+   */
+  private _backlog: Uint8Array[] | undefined;
+  private _backlogStart = 0;
+  private _endAfterBacklog = false;
 
   constructor(
     private readonly _transport: NodeHttp2Transport,
     private readonly _stream: http2.ClientHttp2Stream,
     private readonly _events: TransportStreamEvents,
   ) {
-    _stream.on('response', (headers) => {
+    _stream.on('response', (headers, flags: number) => {
+      // A response of headers alone (end of stream set) carries its status in them.
+      if (flags & NGHTTP2_FLAG_END_STREAM) this._serverEnded = true;
       if (!this._closed) _events.onHeaders(toTransportHeaders(headers));
     });
     _stream.on('data', (chunk: Buffer) => {
       if (!this._closed) _events.onData(chunk);
     });
     _stream.on('trailers', (trailers) => {
-      this._trailers = true;
+      this._serverEnded = true;
       if (!this._closed) _events.onTrailers(toTransportHeaders(trailers));
     });
     _stream.on('error', (e: Error) => {
       this._error ??= e;
     });
+    _stream.on('drain', () => this._drain());
     _stream.on('close', () => this._onClose());
   }
 
   write(data: Uint8Array): void {
-    this._stream.write(data);
+    if (this._backlog !== undefined) this._backlog.push(data);
+    else if (!this._stream.write(data)) {
+      this._backlog = [];
+      this._backlogStart = 0;
+    }
   }
 
   end(data?: Uint8Array): void {
-    if (data !== undefined) this._stream.end(data);
+    if (this._backlog !== undefined) {
+      if (data !== undefined) this._backlog.push(data);
+      this._endAfterBacklog = true;
+    } else if (data !== undefined) this._stream.end(data);
     else this._stream.end();
+  }
+
+  /** Hands on the backlog until the stream is full again; ends the stream once it is empty, if asked. */
+  private _drain(): void {
+    const backlog = this._backlog;
+    if (backlog === undefined || this._closed) return;
+    while (this._backlogStart < backlog.length) {
+      const data = backlog[this._backlogStart];
+      backlog[this._backlogStart++] = EMPTY;
+      if (!this._stream.write(data)) {
+        if (this._backlogStart * 2 > backlog.length) {
+          backlog.splice(0, this._backlogStart);
+          this._backlogStart = 0;
+        }
+        return;
+      }
+    }
+    this._backlog = undefined;
+    if (this._endAfterBacklog) this._stream.end();
   }
 
   cancel(): void {
     this._cancelled = true;
+    this._backlog = undefined;
     if (!this._stream.closed && !this._stream.destroyed) this._stream.close(NGHTTP2_CANCEL);
   }
 
@@ -237,19 +278,22 @@ class NodeRequestStream implements TransportStream {
   private _onClose(): void {
     if (this._closed) return;
     this._closed = true;
+    this._backlog = undefined;
     this._transport._closed(this);
     if (this._cancelled) {
       this._events.onClose(undefined);
       return;
     }
     let error = this._error;
-    if (error === undefined && !this._trailers) {
+    if (error === undefined && !this._serverEnded) {
       const code = this._stream.rstCode;
       error = this._transport._lostReason() ?? (code ? new Error(`Stream closed with error code ${rstName(code)}`) : undefined);
     }
     this._events.onClose(error);
   }
 }
+
+const EMPTY = new Uint8Array(0);
 
 function toTransportHeaders(headers: http2.IncomingHttpHeaders): TransportHeaders {
   const out: Record<string, string> = {};

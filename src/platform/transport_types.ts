@@ -39,6 +39,7 @@ export interface TransportStreamEvents {
 }
 
 export interface TransportStream {
+  /** Sends `data` after everything written before; what the peer cannot take yet waits, nothing is dropped. */
   write(data: Uint8Array): void;
   /** Ends the outgoing side, after `data` when given. */
   end(data?: Uint8Array): void;
