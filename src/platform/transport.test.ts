@@ -2,6 +2,7 @@ import http2 from 'node:http2';
 import type net from 'node:net';
 import tls from 'node:tls';
 
+import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
 import { connectTransport, TERMINATED_TEXT, type Http2Transport, type TransportStreamEvents } from './transport';
 
@@ -131,15 +132,7 @@ describe('HTTP/2 transport', () => {
   });
   afterEach(() => transport.destroy());
 
-  const headers = (path: string) =>
-    [
-      [':method', 'POST'],
-      [':scheme', 'https'],
-      [':path', path],
-      [':authority', `localhost:${port}`],
-      ['content-type', 'application/grpc'],
-      ['te', 'trailers'],
-    ] as const;
+  const headers = (path: string) => grpcRequestHeaders(path, port);
 
   test('a request stream carries its headers and data, and reports headers, data and trailers', async () => {
     const r = recorder();

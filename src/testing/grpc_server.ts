@@ -96,3 +96,15 @@ export async function startGrpcServer(options: GrpcServerOptions): Promise<TestG
     },
   };
 }
+
+/** The request headers of a plain gRPC call to `path` on localhost:`port`, for tests that open streams by hand. */
+export function grpcRequestHeaders(path: string, port: number) {
+  return [
+    [':method', 'POST'],
+    [':scheme', 'https'],
+    [':path', path],
+    [':authority', `localhost:${port}`],
+    ['content-type', 'application/grpc'],
+    ['te', 'trailers'],
+  ] as const;
+}

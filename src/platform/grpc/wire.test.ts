@@ -7,6 +7,7 @@ import type net from 'node:net';
 import { Subject, take, type Observable } from 'rxjs';
 
 import type { MethodDescriptor } from '../../../idl/runtime/channel';
+import { grpcRequestHeaders } from '../../testing/grpc_server';
 import { createTestCertificates } from '../../testing/tls_fixture';
 import { connectTransport, TERMINATED_TEXT, type Http2Transport } from '../transport';
 import { frameMessage, GrpcCall, GrpcTransportStream, type GrpcConnection, type GrpcError } from './index';
@@ -124,14 +125,7 @@ const connection: GrpcConnection = {
   dispatchCall: (call) => call.onConnectionReady(connection),
   makeRequest: (path, _timeout, metadata, onRequestFailure) => {
     const stream = new GrpcTransportStream(onRequestFailure);
-    const headers = [
-      [':method', 'POST'],
-      [':scheme', 'https'],
-      [':path', path],
-      [':authority', `localhost:${port}`],
-      ['content-type', 'application/grpc'],
-      ['te', 'trailers'],
-    ] as const;
+    const headers = grpcRequestHeaders(path, port);
     stream.attach(transport.openStream([...headers, ...metadata], stream));
     return stream;
   },
