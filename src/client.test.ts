@@ -11,10 +11,12 @@ import net from 'node:net';
 import { firstValueFrom, Subject } from 'rxjs';
 
 import { GetLatestVersionRequestSchema, GetLatestVersionResponseSchema } from '../idl/gen/miscellaneous_pb';
+import { StreamNearbySupplyRequestSchema } from '../idl/gen/demand_pb';
 import { StreamOrderByIdRequestSchema, StreamOrderByIdResponseSchema } from '../idl/gen/order_pb';
-import { OrderSchema } from '../idl/gen/types_pb';
+import { LocationSchema, OrderSchema } from '../idl/gen/types_pb';
 import type { CallOptions } from '../idl/runtime/channel';
 import { GrpcError } from '../idl/runtime/status';
+import { startDevBackend, type DevBackend } from '../dev-backend/backend';
 import { Client, listEquals, MyClientChannel, StateError, verifyPayload } from './client';
 import { signingKey } from './config';
 import { ConnectionState } from './keep_alive_http2_connection';
@@ -283,6 +285,46 @@ describe('connections', () => {
     } finally {
       await h2.close();
     }
+  });
+});
+
+describe('streams that the development backend ends with a status', () => {
+  let backend: DevBackend;
+  beforeAll(async () => {
+    backend = await startDevBackend({ certDir: null, seedCity: false, simulation: false, log: () => undefined });
+  });
+  afterAll(() => backend.stop());
+
+  const devClient = (token?: string) =>
+    client({ port: backend.port, trust: backend.caPem, ...(token !== undefined ? { callOptions: { metadata: { token } } } : {}) });
+  const here = create(LocationSchema, { latitude: 30.5, longitude: 114.3 });
+
+  test.each<[string, () => { requests: { readonly observed: boolean }; responses: Promise<unknown> }, number]>([
+    [
+      'a stream without a token fails with 16',
+      () => {
+        const requests = new Subject<MessageShape<typeof StreamNearbySupplyRequestSchema>>();
+        const responses = firstValueFrom(devClient().demandClient.streamNearbySupply(requests));
+        requests.next(create(StreamNearbySupplyRequestSchema, { from: here, to: here, count: 3 }));
+        return { requests, responses };
+      },
+      16,
+    ],
+    [
+      'a stream of an unknown order fails with 5',
+      () => {
+        const requests = new Subject<MessageShape<typeof StreamOrderByIdRequestSchema>>();
+        const responses = firstValueFrom(devClient(backend.signIn('13800000001').token).orderClient.streamOrderById(requests));
+        requests.next(create(StreamOrderByIdRequestSchema, { orderId: 987654321n }));
+        return { requests, responses };
+      },
+      5,
+    ],
+  ])('with its request side still open, %s at once and stops taking requests', async (_name, open, code) => {
+    const { requests, responses } = open();
+    const [failed] = await failure(responses);
+    expect(failed).toBe(code);
+    expect(requests.observed).toBe(false);
   });
 });
 

@@ -36,8 +36,6 @@ export class GrpcCall<I, O> implements ClientCall<O>, ConnectionCall, GrpcStream
   private _endSent = false;
   private _cancelled = false;
   private _ended = false;
-  /** Status from headers of a response that carries nothing else, applied when the stream ends. */
-  private _headerStatus: CallStatus | undefined;
 
   constructor(
     private readonly _method: MethodDescriptor<I, O>,
@@ -138,9 +136,10 @@ export class GrpcCall<I, O> implements ClientCall<O>, ConnectionCall, GrpcStream
 
   onHeaders(headers: TransportHeaders): void {
     if (this._ended) return;
+    // A status in the headers is a response of headers alone: the server has ended the call.
     const status = statusFromHeaders(headers);
     if (status !== undefined) {
-      this._headerStatus = status;
+      this._finishFromServer(status);
       return;
     }
     const http = headers[':status'];
@@ -168,7 +167,7 @@ export class GrpcCall<I, O> implements ClientCall<O>, ConnectionCall, GrpcStream
     if (this._ended) return;
     if (error instanceof GrpcError) this._finish(error);
     else if (error !== undefined) this._finish({ code: StatusCode.UNKNOWN, message: errorText(error) });
-    else this._finishFromServer(this._headerStatus ?? NO_STATUS);
+    else this._finishFromServer(NO_STATUS);
   }
 
   /** The server has given its status; a stream whose request side is still open is reset. */

@@ -257,13 +257,15 @@ describe('GrpcCall', () => {
     expect(second.call.isCancelled).toBe(true);
   });
 
-  test('a server that ends the call while requests are still open has its stream reset', async () => {
+  test.each<[string, (s: FakeStream) => void, number]>([
+    ['trailers', (s) => (s.respond(), s.trailers({ 'grpc-status': '0' })), 0],
+    ['a response of headers alone', (s) => s.respond({ ':status': '200', 'grpc-status': '16', 'grpc-message': 'no token' }), 16],
+  ])('a server that ends the call with %s while requests are still open ends it at once and resets its stream', async (_name, server, code) => {
     const requests = new Subject<string>();
     const { call, stream } = start(requests);
     const result = outcome(call.responses);
-    stream.respond();
-    stream.trailers({ 'grpc-status': '0' });
-    await result;
+    server(stream);
+    expect((await result).code).toBe(code);
     expect(stream.cancelled).toBe(true);
     expect(requests.observed).toBe(false);
   });
