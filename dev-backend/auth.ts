@@ -1,9 +1,10 @@
 /**
  * Sign-in by mobile number and verification code, and the sessions that the "token" metadata names.
  *
- * A code is six digits, valid for 5 minutes, good for one sign-in, and dropped after 5 wrong tries. It is
- * written to the backend's log (never a token or the key); a backend run for tests uses one fixed code.
- * Tokens are 32 random bytes (Base64url), valid for 30 days.
+ * A code is six digits, valid for 5 minutes, good for one sign-in. A number gets at most one code a minute.
+ * After 5 wrong tries the number cannot sign in, with this code or a new one, until 15 minutes have passed
+ * since the last wrong try. Codes are written to the backend's log (never a token or the key); a backend
+ * run for tests uses one fixed code. Tokens are 32 random bytes (Base64url), valid for 30 days.
  */
 import { create } from '@bufbuild/protobuf';
 import { randomBytes, randomInt } from 'node:crypto';
@@ -15,6 +16,10 @@ import type { Store } from './store';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const MAX_CODE_FAILURES = 5;
+/** One code request per number in this time. */
+export const CODE_REQUEST_INTERVAL_MS = 60 * 1000;
+/** How long wrong tries count against a number, from the last one. */
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 /** A mainland mobile number as the sign-in page takes it: 11 digits beginning with 1. */
@@ -23,7 +28,11 @@ const PHONE_NUMBER = /^1\d{10}$/;
 interface PendingCode {
   code: string;
   expiresAt: number;
-  failures: number;
+}
+
+interface Failures {
+  count: number;
+  lastAt: number;
 }
 
 interface Session {
@@ -34,11 +43,16 @@ interface Session {
 export interface AuthOptions {
   /** Every code is this one (tests); otherwise codes are random. */
   fixedCode?: string;
+  /** Whether a number gets at most one code per `CODE_REQUEST_INTERVAL_MS` (default true). */
+  codeRequestLimit?: boolean;
   log: (line: string) => void;
 }
 
 export class Auth {
   private readonly codes = new Map<string, PendingCode>();
+  /** When each number last got a code. */
+  private readonly codeSentAt = new Map<string, number>();
+  private readonly failures = new Map<string, Failures>();
   private readonly sessions = new Map<string, Session>();
 
   constructor(
@@ -53,22 +67,66 @@ export class Auth {
       throw new GrpcError(StatusCode.PERMISSION_DENIED, 'the request does not prove the phone number');
     }
     if (!PHONE_NUMBER.test(phoneNumber)) return '请输入正确的手机号码';
+    const now = this.store.now();
+    const locked = this.lockedUntil(phoneNumber, now);
+    if (locked !== undefined) return `验证码错误次数过多，请${Math.ceil((locked - now) / 60000)}分钟后再试`;
+    const sentAt = this.codeSentAt.get(phoneNumber);
+    if (this.options.codeRequestLimit !== false && sentAt !== undefined && now < sentAt + CODE_REQUEST_INTERVAL_MS) {
+      return `验证码已发送，请${Math.ceil((sentAt + CODE_REQUEST_INTERVAL_MS - now) / 1000)}秒后再试`;
+    }
     const code = this.options.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.codes.set(phoneNumber, { code, expiresAt: this.store.now() + CODE_LIFETIME_MS, failures: 0 });
+    this.codes.set(phoneNumber, { code, expiresAt: now + CODE_LIFETIME_MS });
+    this.codeSentAt.set(phoneNumber, now);
     this.options.log(`verification code for ${phoneNumber}: ${code}`);
     return '';
   }
 
   signIn(phoneNumber: string, code: string): SignInResponse {
     const now = this.store.now();
+    if (this.lockedUntil(phoneNumber, now) !== undefined) {
+      throw new GrpcError(StatusCode.INVALID_ARGUMENT, 'too many wrong verification codes, try again later');
+    }
     const pending = this.codes.get(phoneNumber);
-    if (!pending || pending.expiresAt <= now || pending.code !== code) {
-      if (pending && pending.expiresAt > now && ++pending.failures >= MAX_CODE_FAILURES) this.codes.delete(phoneNumber);
-      if (pending && pending.expiresAt <= now) this.codes.delete(phoneNumber);
+    if (!pending || pending.expiresAt <= now) {
+      this.codes.delete(phoneNumber);
+      throw new GrpcError(StatusCode.INVALID_ARGUMENT, 'wrong or expired verification code');
+    }
+    if (pending.code !== code) {
+      if (this.countFailure(phoneNumber, now) >= MAX_CODE_FAILURES) this.codes.delete(phoneNumber);
       throw new GrpcError(StatusCode.INVALID_ARGUMENT, 'wrong or expired verification code');
     }
     this.codes.delete(phoneNumber);
+    this.failures.delete(phoneNumber);
     return this.issueToken(this.store.userByPhone(phoneNumber).id);
+  }
+
+  /** Counts a wrong try; the number of wrong tries within the window. */
+  private countFailure(phoneNumber: string, now: number): number {
+    let failures = this.failures.get(phoneNumber);
+    if (!failures || now >= failures.lastAt + FAILURE_WINDOW_MS) {
+      failures = { count: 0, lastAt: now };
+      this.failures.set(phoneNumber, failures);
+    }
+    failures.count++;
+    failures.lastAt = now;
+    return failures.count;
+  }
+
+  /** Until when the number may not sign in, when it has used up its wrong tries. */
+  private lockedUntil(phoneNumber: string, now: number): number | undefined {
+    const failures = this.failures.get(phoneNumber);
+    if (!failures || failures.count < MAX_CODE_FAILURES) return undefined;
+    const until = failures.lastAt + FAILURE_WINDOW_MS;
+    return now < until ? until : undefined;
+  }
+
+  /** Forgets expired codes, sessions and the request and failure times that no longer count. */
+  sweep(): void {
+    const now = this.store.now();
+    for (const [phone, pending] of this.codes) if (pending.expiresAt <= now) this.codes.delete(phone);
+    for (const [phone, at] of this.codeSentAt) if (at + CODE_REQUEST_INTERVAL_MS <= now) this.codeSentAt.delete(phone);
+    for (const [phone, failures] of this.failures) if (failures.lastAt + FAILURE_WINDOW_MS <= now) this.failures.delete(phone);
+    for (const [token, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(token);
   }
 
   /** A new session for a user (sign-in, and the seeded users of tests). */

@@ -46,6 +46,8 @@ export interface DevBackendOptions {
   clockSpeed?: number;
   /** Every verification code is this one (tests). */
   fixedAuthCode?: string;
+  /** Whether a number gets at most one verification code a minute (default true). */
+  codeRequestLimit?: boolean;
   /** What `GetLatestVersion` answers. */
   version?: Partial<VersionPolicy>;
   /** How often, at most, a nearby-supply stream answers driver movements (default 2000 ms). */
@@ -79,6 +81,9 @@ export interface DevBackend {
   stop(): Promise<void>;
 }
 
+/** How often expired offers, codes and sessions are forgotten. */
+export const HOUSEKEEPING_MILLIS = 10_000;
+
 export const DEFAULT_VERSION_POLICY: VersionPolicy = {
   supported: true,
   latestVersion: '1.0.0',
@@ -111,11 +116,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       ...(options.certHosts ?? []),
     ]);
 
-  const store = new Store(clock);
-  const auth = new Auth(store, signer, { fixedCode: options.fixedAuthCode, log });
+  const store = new Store(clock, log);
+  const auth = new Auth(store, signer, { fixedCode: options.fixedAuthCode, codeRequestLimit: options.codeRequestLimit, log });
   const dispatch = new Dispatch(store, { ...DEFAULT_DISPATCH_OPTIONS, ...options.dispatch });
   const policy: VersionPolicy = { ...DEFAULT_VERSION_POLICY, ...options.version };
-  const backend: Backend = { store, auth, dispatch, policy, clock, nearbyRefreshMillis: options.nearbyRefreshMillis ?? 2000 };
+  const backend: Backend = { store, auth, dispatch, policy, clock, nearbyRefreshMillis: options.nearbyRefreshMillis ?? 2000, log };
   const city = options.seedCity === false ? undefined : seedCity(store, dispatch);
   const simulation = new Simulation(store, dispatch, clock, new SeededRandom(options.seed ?? 1), log, {
     ...DEFAULT_SIMULATION_OPTIONS,
@@ -141,6 +146,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     throw e;
   }
   if (options.simulation !== false) simulation.start();
+  const housekeeping = clock.setInterval(() => {
+    try {
+      dispatch.dropExpiredOffers();
+      auth.sweep();
+    } catch (e) {
+      log(`housekeeping failed: ${(e as Error)?.stack ?? String(e)}`);
+    }
+  }, HOUSEKEEPING_MILLIS);
 
   let stopped: Promise<void> | undefined;
   return {
@@ -159,6 +172,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         simulation.stop();
+        clock.clearInterval(housekeeping);
         // Streams never end by themselves, so a graceful shutdown would wait for ever: cancel them all.
         server.forceShutdown();
         resolve();

@@ -18,9 +18,18 @@ import { messageEquals } from '../idl/runtime/message';
 import { GrpcError, StatusCode } from '../idl/runtime/status';
 import type { LatLng } from '../src/platform/map/types';
 import { admits } from './acceptance';
+import {
+  checkText,
+  inServedArea,
+  invalid,
+  MAX_OFFERS_PER_PASSENGER,
+  MAX_PLACE_TEXT_CHARS,
+  MAX_SHORT_TEXT_CHARS,
+  SERVED_RADIUS_METERS,
+} from './limits';
 import { type Leg, type Quote, quote, type TripLegs } from './pricing';
 import { readBillingRule, readFilterRule, RuleTextError } from './rules';
-import { isActiveState, notFound, type OrderRecord, type Store, type SupplyRecord } from './store';
+import { isActiveState, notFound, type Offer, type OrderRecord, type Store, type SupplyRecord } from './store';
 import { distanceMetres, planTrip } from './trips';
 
 export interface DispatchOptions {
@@ -44,16 +53,27 @@ export const DEFAULT_DISPATCH_OPTIONS: DispatchOptions = {
 /** At most this many drivers answer one nearby request. */
 export const MAX_NEARBY = 50;
 
-const invalid = (message: string): GrpcError => new GrpcError(StatusCode.INVALID_ARGUMENT, message);
-
-/** A point of a request: present, finite and on the globe. */
+/** A point of a request: present, finite, on the globe and within the served area. */
 export function pointOf(value: { latitude: number; longitude: number } | undefined, what: string): LatLng {
   if (!value) throw invalid(`${what} is missing`);
   const { latitude, longitude } = value;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
     throw invalid(`${what} is not a position`);
   }
-  return { latitude, longitude };
+  const point = { latitude, longitude };
+  if (!inServedArea(point)) throw invalid(`${what} is outside the served area (${SERVED_RADIUS_METERS / 1000} km around the city centre)`);
+  return point;
+}
+
+/** A place of a request, with its known fields only, each of a bounded length. */
+function poiOf(value: Poi | undefined, what: string): Poi {
+  const { latitude, longitude } = pointOf(value, what);
+  const { name, address, city, cityCode } = value!;
+  checkText(name, `${what}.name`, MAX_PLACE_TEXT_CHARS);
+  checkText(address, `${what}.address`, MAX_PLACE_TEXT_CHARS);
+  checkText(city, `${what}.city`, MAX_SHORT_TEXT_CHARS);
+  checkText(cityCode, `${what}.cityCode`, MAX_SHORT_TEXT_CHARS);
+  return create(PoiSchema, { latitude, longitude, name, address, city, cityCode });
 }
 
 const locationOf = (p: LatLng): Location => create(LocationSchema, { longitude: p.longitude, latitude: p.latitude });
@@ -81,6 +101,9 @@ function orderStateName(state: OrderState): string {
 }
 
 export class Dispatch {
+  /** The signatures of each passenger's open offers, oldest first. */
+  private readonly offersByPassenger = new Map<bigint, Set<string>>();
+
   constructor(
     private readonly store: Store,
     readonly options: DispatchOptions = DEFAULT_DISPATCH_OPTIONS,
@@ -215,10 +238,12 @@ export class Dispatch {
    * rule admits the priced trip.
    */
   bids(passengerId: bigint, request: QueryBidRequest): Bid[] {
-    const pickup = pointOf(request.getOnPoi, 'getOnPoi');
-    const dropoff = pointOf(request.getOffPoi, 'getOffPoi');
+    const getOnPoi = poiOf(request.getOnPoi, 'getOnPoi');
+    const getOffPoi = poiOf(request.getOffPoi, 'getOffPoi');
+    const pickup = { latitude: getOnPoi.latitude, longitude: getOnPoi.longitude };
+    const dropoff = { latitude: getOffPoi.latitude, longitude: getOffPoi.longitude };
     const now = this.store.now();
-    for (const [signature, offer] of this.store.offers) if (offer.expiresAt < now) this.store.offers.delete(signature);
+    this.dropExpiredOffers();
     const bids: Bid[] = [];
     const offered = new Set<bigint>();
     for (const route of request.routes.slice(0, MAX_NEARBY)) {
@@ -246,8 +271,8 @@ export class Dispatch {
       const bid = create(BidSchema, {
         supplyLocation: locationOf(driver),
         supplyDestination: locationOf(destination),
-        getOnPoi: clone(PoiSchema, request.getOnPoi as Poi),
-        getOffPoi: clone(PoiSchema, request.getOffPoi as Poi),
+        getOnPoi: clone(PoiSchema, getOnPoi),
+        getOffPoi: clone(PoiSchema, getOffPoi),
         supplyId: record.supply.id,
         supplyUserId: record.supply.userId,
         cooperateDurationInHour: terms.heChengDurationInSecond / 3600,
@@ -275,7 +300,7 @@ export class Dispatch {
       if (driverRate >= this.options.blacklistAlertRate) {
         bid.alertMessage = `该司机拉黑率较高（${Math.round(driverRate * 100)}%），确定要呼叫吗？`;
       }
-      this.store.offers.set(signature, {
+      this.keepOffer(signature, {
         bid: clone(BidSchema, bid),
         passengerId,
         supplyId: record.supply.id,
@@ -287,13 +312,41 @@ export class Dispatch {
     return bids;
   }
 
+  /** Stores an offer; a passenger past `MAX_OFFERS_PER_PASSENGER` open offers loses the oldest. */
+  private keepOffer(signature: string, offer: Offer): void {
+    this.store.offers.set(signature, offer);
+    let mine = this.offersByPassenger.get(offer.passengerId);
+    if (!mine) this.offersByPassenger.set(offer.passengerId, (mine = new Set()));
+    mine.add(signature);
+    for (const oldest of mine) {
+      if (mine.size <= MAX_OFFERS_PER_PASSENGER) break;
+      mine.delete(oldest);
+      this.store.offers.delete(oldest);
+    }
+  }
+
+  private forgetOffer(signature: string): void {
+    const offer = this.store.offers.get(signature);
+    if (!offer) return;
+    this.store.offers.delete(signature);
+    const mine = this.offersByPassenger.get(offer.passengerId);
+    mine?.delete(signature);
+    if (mine?.size === 0) this.offersByPassenger.delete(offer.passengerId);
+  }
+
+  /** Forgets the offers that can no longer be taken. */
+  dropExpiredOffers(): void {
+    const now = this.store.now();
+    for (const [signature, offer] of this.store.offers) if (offer.expiresAt < now) this.forgetOffer(signature);
+  }
+
   /** The new order's id, or 0 for an offer that is unknown, changed, stale, someone else's, or whose driver is gone. */
   createOrder(passengerId: bigint, bid: Bid | undefined): bigint {
     if (!bid) throw invalid('bid is missing');
     const offer = this.store.offers.get(bid.signature);
     if (!offer || offer.passengerId !== passengerId || !messageEquals(BidSchema, offer.bid, bid)) return 0n;
     const now = this.store.now();
-    this.store.offers.delete(bid.signature);
+    this.forgetOffer(bid.signature);
     if (offer.expiresAt < now) return 0n;
     const record = this.store.supplies.get(offer.supplyId);
     if (!record || !this.isAvailable(record, passengerId)) return 0n;

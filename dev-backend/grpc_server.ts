@@ -12,6 +12,7 @@ import * as grpc from '@grpc/grpc-js';
 
 import { decode, encode } from '../idl/runtime/message';
 import { GrpcError, StatusCode } from '../idl/runtime/status';
+import { shortQuotes } from './limits';
 import type { PayloadSigner } from './signing';
 
 /** Methods that need no token: sign-in, and what start-up asks before anyone has signed in. */
@@ -73,7 +74,9 @@ export interface ServeOptions {
 
 export const methodPath = (method: DescMethod): string => `/${method.parent.typeName}/${method.name}`;
 
-function status(code: StatusCode, details: string): grpc.ServerErrorResponse {
+/** A status to answer with; a long value that the details quote is cut short. */
+function status(code: StatusCode, message: string): grpc.ServerErrorResponse {
+  const details = shortQuotes(message);
   return Object.assign(new Error(details), { code: code as number as grpc.status, details });
 }
 
@@ -166,7 +169,7 @@ function bidiHandler(path: string, impl: BidiImpl<unknown, unknown>, options: Se
       fail(error) {
         if (closed) return;
         close();
-        call.emit('error', { code: error.code, details: error.message });
+        call.emit('error', { code: error.code, details: shortQuotes(error.message) });
       },
       onMessage(listener) {
         messageListeners.push(listener);

@@ -2,8 +2,8 @@
  * `npm run backend`: the development backend on the command line.
  *
  *   tsx dev-backend/main.ts [--host 127.0.0.1] [--port 8443] [--seed 1] [--speed 1] [--no-simulation]
- *                           [--no-seed-city] [--auth-code 123456] [--unsupported-version] [--cert-dir DIR]
- *                           [--cert-hosts NAME,...]
+ *                           [--no-seed-city] [--auth-code 123456] [--no-code-request-limit]
+ *                           [--unsupported-version] [--cert-dir DIR] [--cert-hosts NAME,...]
  *
  * EXPO_PUBLIC_TOVRA_SIGNING_KEY must hold the signing key that the application uses.
  */
@@ -19,6 +19,7 @@ const USAGE = `usage: tsx dev-backend/main.ts [options]
   --no-simulation         the seeded drivers stand still and take no order by themselves
   --no-seed-city          start without seeded drivers and demo accounts
   --auth-code CODE        every verification code is CODE
+  --no-code-request-limit a number may ask for codes more than once a minute (tests)
   --unsupported-version   tell every installed version that it must be updated
   --cert-dir DIR          where the development CA lives (default ${DEFAULT_CERT_DIR})
   --cert-hosts A,B        further host names or addresses the certificate must name (besides
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
         'no-simulation': { type: 'boolean' },
         'no-seed-city': { type: 'boolean' },
         'auth-code': { type: 'string' },
+        'no-code-request-limit': { type: 'boolean' },
         'unsupported-version': { type: 'boolean' },
         'cert-dir': { type: 'string' },
         'cert-hosts': { type: 'string' },
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
     simulation: !values['no-simulation'],
     seedCity: !values['no-seed-city'],
     fixedAuthCode: authCode,
+    codeRequestLimit: !values['no-code-request-limit'],
     version: values['unsupported-version'] ? { supported: false } : {},
     certDir: values['cert-dir'] ?? DEFAULT_CERT_DIR,
     certHosts: (values['cert-hosts'] ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),

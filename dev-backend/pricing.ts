@@ -30,7 +30,7 @@
  */
 import type { DistanceAndDurationFare, LogicBillingRule } from '../src/model/billing/logic_billing_rule';
 import type { RangeDiscount } from '../src/model/billing/range_discount_rule';
-import { MILLIS_PER_DAY, type RangeDurationBasedFare } from '../src/model/billing/range_duration_based_fare_rule';
+import { MILLIS_PER_DAY, type RangeDurationBasedFare, type RangeDurationBasedFareItem } from '../src/model/billing/range_duration_based_fare_rule';
 
 export interface Leg {
   distanceInMeter: number;
@@ -89,35 +89,66 @@ export function tripTimes(legs: TripLegs, startInMillis: number): TripTimes {
 
 const modDay = (x: number): number => ((x % MILLIS_PER_DAY) + MILLIS_PER_DAY) % MILLIS_PER_DAY;
 
-/**
- * The price per minute at `atMillis` (epoch) and the milliseconds until its time range ends. The ranges of
- * a valid list cover the day exactly once; a time of day is in a range as itself or one day later.
- */
-function rangeAt(fare: RangeDurationBasedFare, atMillis: number): { perMinute: number; remaining: number } {
-  const tod = modDay(atMillis);
-  for (const item of fare.items) {
-    const start = item.startInMillis!;
-    const end = item.endInMillis!;
-    for (const t of [tod, tod + MILLIS_PER_DAY]) {
-      if (start <= t && t < end) return { perMinute: item.farePerMinute!, remaining: end - t };
-    }
+/** The ranges of a list in order of their starts, made once per list. */
+const sortedRanges = new WeakMap<readonly RangeDurationBasedFareItem[], readonly RangeDurationBasedFareItem[]>();
+
+function byStart(fare: RangeDurationBasedFare): readonly RangeDurationBasedFareItem[] {
+  let sorted = sortedRanges.get(fare.items);
+  if (!sorted) {
+    sorted = [...fare.items].sort((a, b) => a.startInMillis! - b.startInMillis!);
+    sortedRanges.set(fare.items, sorted);
   }
-  throw new RangeError(`no time range holds ${tod} ms after midnight UTC`);
+  return sorted;
 }
 
-/** ∫ m(τ) dτ over [from, from + seconds], in minutes. */
-export function durationCost(fare: RangeDurationBasedFare, fromMillis: number, seconds: number): number {
-  let cost = 0;
-  let at = fromMillis;
-  let left = seconds * 1000;
-  while (left > 0) {
-    const { perMinute, remaining } = rangeAt(fare, at);
-    const piece = Math.min(remaining, left);
-    cost += (piece / 60000) * perMinute;
-    at += piece;
-    left -= piece;
+/**
+ * The index of the range that holds the time of day of `atMillis` (epoch), found by binary search, and that
+ * time of day as the range reads it (itself or one day later). The ranges of a valid list, in order of their
+ * starts, cover one day from the first start exactly once.
+ */
+function rangeAt(ranges: readonly RangeDurationBasedFareItem[], atMillis: number): { index: number; tod: number } {
+  let tod = modDay(atMillis);
+  if (ranges.length > 0 && tod < ranges[0].startInMillis!) tod += MILLIS_PER_DAY;
+  let low = 0;
+  let high = ranges.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (ranges[mid].startInMillis! <= tod) low = mid;
+    else high = mid - 1;
   }
-  return cost;
+  const range = ranges[low];
+  if (!range || tod < range.startInMillis! || tod >= range.endInMillis!) {
+    throw new RangeError(`no time range holds ${modDay(atMillis)} ms after midnight UTC`);
+  }
+  return { index: low, tod };
+}
+
+/**
+ * ∫ m(τ) dτ over [from, from + seconds], in minutes. Finds the starting range by binary search, then walks
+ * on range by range, so the work grows with the ranges the stretch crosses.
+ */
+export function durationCost(fare: RangeDurationBasedFare, fromMillis: number, seconds: number): number {
+  const ranges = byStart(fare);
+  let left = seconds * 1000;
+  if (!(left > 0)) return 0;
+  let { index, tod } = rangeAt(ranges, fromMillis);
+  let cost = 0;
+  for (;;) {
+    const range = ranges[index];
+    if (tod < range.startInMillis! || tod >= range.endInMillis!) {
+      throw new RangeError(`no time range holds ${modDay(tod)} ms after midnight UTC`);
+    }
+    const piece = Math.min(range.endInMillis! - tod, left);
+    cost += (piece / 60000) * range.farePerMinute!;
+    left -= piece;
+    if (left <= 0) return cost;
+    tod = range.endInMillis!;
+    if (++index === ranges.length) {
+      // Past the last range: the day begins again at the first one.
+      index = 0;
+      tod -= MILLIS_PER_DAY;
+    }
+  }
 }
 
 export function sectionCost(section: DistanceAndDurationFare, distanceInMeter: number, durationInSecond: number, fromMillis: number): number {

@@ -11,6 +11,7 @@ import { MultiRule } from '../src/model/filter/multi_rule';
 import { RaoLuRateRule } from '../src/model/filter/raolu_rate';
 import { RuleWrapper } from '../src/model/filter/rule_wrapper';
 import { decodeJson } from '../src/model/json';
+import { MAX_RANGES_PER_LIST, MAX_RULE_TEXT_CHARS } from './limits';
 
 /** A rule text that cannot be read, or that reads as an invalid rule. */
 export class RuleTextError extends Error {
@@ -21,6 +22,7 @@ export class RuleTextError extends Error {
 }
 
 function decode(text: string, what: string): ReturnType<typeof decodeJson> {
+  if (text.length > MAX_RULE_TEXT_CHARS) throw new RuleTextError(`${what} is longer than ${MAX_RULE_TEXT_CHARS} characters`);
   try {
     return decodeJson(text);
   } catch (e) {
@@ -43,6 +45,10 @@ export function readBillingRule(text: string): LogicBillingRule {
     rule = LogicBillingRule.fromJson(json);
   } catch (e) {
     throw new RuleTextError(`the pricing rule cannot be read: ${(e as Error).message}`);
+  }
+  const lists = [rule.heChengFare.rangeDurationBasedFare.items, rule.raoLuFare.rangeDurationBasedFare.items, rule.rangeDiscount.items];
+  if (lists.some((items) => items.length > MAX_RANGES_PER_LIST)) {
+    throw new RuleTextError(`the pricing rule has a list of more than ${MAX_RANGES_PER_LIST} ranges`);
   }
   const finite =
     Number.isFinite(rule.totalDiscount) &&

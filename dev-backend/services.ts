@@ -78,6 +78,13 @@ import type { Auth } from './auth';
 import { CATALOGUE, findBrand } from './catalogue';
 import { caller, type ServiceImpl } from './grpc_server';
 import { type Dispatch, pointOf } from './dispatch';
+import {
+  checkRecordCount,
+  checkText,
+  invalid,
+  MAX_PHOTO_BYTES,
+  MAX_SHORT_TEXT_CHARS,
+} from './limits';
 import { readBillingRule, readFilterRule, RuleTextError } from './rules';
 import { compareIds, isActiveState, notFound, type OrderRecord, type Store } from './store';
 
@@ -98,9 +105,8 @@ export interface Backend {
   clock: Clock;
   /** A nearby-supply stream answers driver movements at most this often. */
   nearbyRefreshMillis: number;
+  log: (line: string) => void;
 }
-
-const invalid = (message: string): GrpcError => new GrpcError(StatusCode.INVALID_ARGUMENT, message);
 
 function required<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw invalid(`${what} is missing`);
@@ -174,6 +180,11 @@ function carService(b: Backend): ServiceImpl<typeof CarService> {
       const car = required(req.car, 'car');
       const plate = car.haoPaiHaoMa.trim();
       if (plate === '') throw invalid('haoPaiHaoMa is required');
+      checkText(plate, 'haoPaiHaoMa', MAX_SHORT_TEXT_CHARS);
+      checkText(car.brand, 'brand', MAX_SHORT_TEXT_CHARS);
+      checkText(car.model, 'model', MAX_SHORT_TEXT_CHARS);
+      if (car.photo.length > MAX_PHOTO_BYTES) throw invalid(`photo is larger than ${MAX_PHOTO_BYTES} bytes`);
+      checkRecordCount(countOf(store.cars.values(), me), 'vehicles');
       const now = BigInt(store.now());
       const stored = create(CarSchema, {
         id: store.newId(),
@@ -221,6 +232,13 @@ function carService(b: Backend): ServiceImpl<typeof CarService> {
   };
 }
 
+/** How many of `records` belong to the user. */
+function countOf(records: Iterable<{ userId: bigint }>, userId: bigint): number {
+  let n = 0;
+  for (const record of records) if (record.userId === userId) n++;
+  return n;
+}
+
 interface RuleInit {
   id: bigint;
   userId: bigint;
@@ -238,12 +256,18 @@ function ruleMethods<R extends BillingRule | FilterRule>(
   copy: (rule: R) => R,
   own: (userId: bigint, id: bigint) => R,
   read: (text: string) => unknown,
+  what: string,
 ) {
   const { store } = b;
+  const check = (given: R): void => {
+    checkText(given.name, 'name', MAX_SHORT_TEXT_CHARS);
+    checkRule(read, given.rule);
+  };
   return {
     add(userId: bigint, rule: R | undefined): void {
       const given = required(rule, 'rule');
-      checkRule(read, given.rule);
+      check(given);
+      checkRecordCount(countOf(table.values(), userId), what);
       const now = BigInt(store.now());
       const stored = make({ id: store.newId(), userId, name: given.name, rule: given.rule, createMillis: now, lastUpdateMillis: now });
       table.set(stored.id, stored);
@@ -251,7 +275,7 @@ function ruleMethods<R extends BillingRule | FilterRule>(
     update(userId: bigint, rule: R | undefined): void {
       const given = required(rule, 'rule');
       const stored = own(userId, given.id);
-      checkRule(read, given.rule);
+      check(given);
       stored.name = given.name;
       stored.rule = given.rule;
       stored.lastUpdateMillis = BigInt(store.now());
@@ -277,6 +301,7 @@ function billingRuleService(b: Backend): ServiceImpl<typeof BillingRuleService> 
     (r) => clone(BillingRuleSchema, r),
     (u, id) => b.store.ownBillingRule(u, id),
     readBillingRule,
+    'pricing rules',
   );
   return {
     addBillingRule: (ctx, req) => (rules.add(caller(ctx), req.rule), create(AddBillingRuleResponseSchema)),
@@ -295,6 +320,7 @@ function filterRuleService(b: Backend): ServiceImpl<typeof FilterRuleService> {
     (r) => clone(FilterRuleSchema, r),
     (u, id) => b.store.ownFilterRule(u, id),
     readFilterRule,
+    'order-acceptance rules',
   );
   return {
     addFilterRule: (ctx, req) => (rules.add(caller(ctx), req.rule), create(AddFilterRuleResponseSchema)),
@@ -373,7 +399,11 @@ function demandService(b: Backend): ServiceImpl<typeof DemandService> {
         const wait = Math.max(0, lastPush + b.nearbyRefreshMillis - store.now());
         timer = clock.setTimeout(() => {
           timer = undefined;
-          push(false);
+          try {
+            push(false);
+          } catch (e) {
+            b.log(`nearby supply refresh failed: ${(e as Error)?.stack ?? String(e)}`);
+          }
         }, wait);
       };
       const off = store.supplyChanged.on(later);

@@ -49,7 +49,15 @@ export class Simulation {
   ) {}
 
   start(): void {
-    if (this.timer === undefined) this.timer = this.clock.setInterval(() => this.step(), this.options.tickMillis);
+    if (this.timer === undefined) {
+      this.timer = this.clock.setInterval(() => {
+        try {
+          this.step();
+        } catch (e) {
+          this.log(`simulation step failed: ${(e as Error)?.stack ?? String(e)}`);
+        }
+      }, this.options.tickMillis);
+    }
   }
 
   stop(): void {

@@ -30,9 +30,14 @@ import type { Clock } from '../src/platform/clock';
 import type { LatLng } from '../src/platform/map/types';
 import type { Quote } from './pricing';
 
-/** A set of listeners; `on` returns the function that removes the listener. */
+/**
+ * A set of listeners; `on` returns the function that removes the listener. A listener that throws is
+ * reported to `onError` and the others still run.
+ */
 export class Signal<T> {
   private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(private readonly onError: (error: unknown) => void) {}
 
   on(listener: (value: T) => void): () => void {
     this.listeners.add(listener);
@@ -40,7 +45,13 @@ export class Signal<T> {
   }
 
   emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (e) {
+        this.onError(e);
+      }
+    }
   }
 
   get size(): number {
@@ -103,13 +114,20 @@ export class Store {
   readonly offers = new Map<string, Offer>();
 
   /** An order was created or changed state. */
-  readonly orderChanged = new Signal<OrderRecord>();
+  readonly orderChanged = new Signal<OrderRecord>((e) => this.listenerFailed('orderChanged', e));
   /** A supply went online or offline, moved, or took or finished an order. */
-  readonly supplyChanged = new Signal<SupplyRecord>();
+  readonly supplyChanged = new Signal<SupplyRecord>((e) => this.listenerFailed('supplyChanged', e));
   /** A passenger reported their position for an order. */
-  readonly demandMoved = new Signal<OrderRecord>();
+  readonly demandMoved = new Signal<OrderRecord>((e) => this.listenerFailed('demandMoved', e));
 
-  constructor(readonly clock: Clock) {}
+  constructor(
+    readonly clock: Clock,
+    private readonly log: (line: string) => void = (line) => console.error(`[dev-backend] ${line}`),
+  ) {}
+
+  private listenerFailed(signal: string, error: unknown): void {
+    this.log(`a ${signal} listener failed: ${(error as Error)?.stack ?? String(error)}`);
+  }
 
   now(): number {
     return this.clock.wallMillis();

@@ -66,7 +66,7 @@ beforeEach(() => {
   store = new Store(clock);
   dispatch = new Dispatch(store);
   const auth = new Auth(store, new PayloadSigner(new Uint8Array(8)), { log: () => undefined });
-  const backend: Backend = { store, auth, dispatch, policy: { ...DEFAULT_VERSION_POLICY }, clock, nearbyRefreshMillis: REFRESH };
+  const backend: Backend = { store, auth, dispatch, policy: { ...DEFAULT_VERSION_POLICY }, clock, nearbyRefreshMillis: REFRESH, log: () => undefined };
   impl = Object.assign({}, ...allServices(backend).map(([, i]) => i));
 });
 

@@ -1,0 +1,57 @@
+/**
+ * What one user may make the backend keep, and where positions may be: bounds generous for every real use
+ * of the application, small enough that no caller can fill the memory or stall the event loop with them.
+ * A request past a bound is refused with INVALID_ARGUMENT and a short reason.
+ */
+import { GrpcError, StatusCode } from '../idl/runtime/status';
+import { CITY } from '../src/platform/map/gazetteer';
+import { vincentyDistance } from '../src/platform/map/geodesy';
+import type { LatLng } from '../src/platform/map/types';
+
+/** Characters of one rule text (pricing or order-acceptance). */
+export const MAX_RULE_TEXT_CHARS = 64 * 1024;
+/** Ranges in one list of a pricing rule: the time ranges of a fare section, the discount ranges. */
+export const MAX_RANGES_PER_LIST = 256;
+/** Characters of a short text: plate, brand, model, a rule's name, a place's city and city code. */
+export const MAX_SHORT_TEXT_CHARS = 64;
+/** Characters of a place's name or address. */
+export const MAX_PLACE_TEXT_CHARS = 256;
+/** Bytes of a vehicle photo. */
+export const MAX_PHOTO_BYTES = 1024 * 1024;
+/** Vehicles, pricing rules and order-acceptance rules: each at most this many per user. */
+export const MAX_RECORDS_PER_USER = 100;
+/** Open offers per passenger; past it the oldest are dropped. */
+export const MAX_OFFERS_PER_PASSENGER = 500;
+/** Positions farther than this from the city centre are outside the served area. */
+export const SERVED_RADIUS_METERS = 100_000;
+
+export const invalid = (message: string): GrpcError => new GrpcError(StatusCode.INVALID_ARGUMENT, message);
+
+export function checkText(value: string, what: string, max: number): void {
+  if (value.length > max) throw invalid(`${what} is longer than ${max} characters`);
+}
+
+/** Refuses a user's next record of a kind once they hold `MAX_RECORDS_PER_USER` of them. */
+export function checkRecordCount(held: number, what: string): void {
+  if (held >= MAX_RECORDS_PER_USER) throw invalid(`at most ${MAX_RECORDS_PER_USER} ${what} per user`);
+}
+
+/**
+ * Whether a valid position lies within `SERVED_RADIUS_METERS` of the city centre. A point whose geodesic
+ * distance cannot be computed is nearly antipodal, so it is outside.
+ */
+export function inServedArea(point: LatLng): boolean {
+  try {
+    return vincentyDistance(CITY.centre, point) <= SERVED_RADIUS_METERS;
+  } catch {
+    return false;
+  }
+}
+
+const QUOTE_CHARS = 32;
+const LONG_WORD = new RegExp(`\\S{${QUOTE_CHARS + 16},}`, 'g');
+
+/** A message with every long run of non-blank characters (a refused value, say) cut to a short prefix. */
+export function shortQuotes(message: string): string {
+  return message.replace(LONG_WORD, (word) => `${word.slice(0, QUOTE_CHARS)}… (${word.length} characters)`);
+}
