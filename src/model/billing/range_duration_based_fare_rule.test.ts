@@ -75,6 +75,34 @@ describe('RangeDurationBasedFare.adjust', () => {
     expect(ranges(fare)).toStrictEqual(expected);
   });
 
+  test.each<[string, Range[], Range[]]>([
+    ['the rest of a range moved back a day is trimmed against the ranges before', [[0, 2 * H, 1], [0, 0, 2], [4 * H, 4 * H, 3]], [[0, 2 * H, 1], [2 * H, D, 2]]],
+    ['the rest moved back a day loses its end to an earlier range', [[5 * H, 6 * H, 1], [20 * H, 26 * H, 2], [22 * H, 30 * H, 3]], [[5 * H, 6 * H, 1], [20 * H, 26 * H, 2], [2 * H, 5 * H, 3]]],
+    ['the rest moved back a day loses its start to an earlier range', [[2 * H, 3 * H, 1], [20 * H, 26 * H, 2], [22 * H, 30 * H, 3]], [[2 * H, 3 * H, 1], [20 * H, 26 * H, 2], [3 * H, 6 * H, 3]]],
+  ])('%s, and the list is valid after beauty', (_, input, expected) => {
+    const fare = list(...input);
+    fare.adjust();
+    expect(ranges(fare)).toStrictEqual(expected);
+    fare.beauty();
+    expect(fare.isValid()).toBe(true);
+  });
+
+  // Every list the editor writes: a tiling of the day with one changed range moved to the front.
+  test('a tiling with one changed range in front comes out as the trimming without the second pass gives', () => {
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    for (let round = 0; round < 2000; round++) {
+      const cuts = [...new Set(Array.from({ length: 1 + next(4) }, () => next(24) * H))].sort((a, b) => a - b);
+      const offset = next(24) * H;
+      const tiling: Range[] = cuts.map((c, i) => [c + offset, (i + 1 < cuts.length ? cuts[i + 1] : cuts[0] + D) + offset, i + 1]);
+      const changed: Range = [next(48) * H - D / 2, next(48) * H - D / 2, 9];
+      const input: Range[] = [changed, ...tiling.filter((_, i) => i !== next(tiling.length))];
+      const fare = list(...input);
+      fare.adjust();
+      expect(ranges(fare)).toStrictEqual(adjustWithoutSecondPass(input));
+    }
+  });
+
   test('keeps the surviving range objects', () => {
     const fare = list([0, 10 * H, 2], [2 * H, 5 * H, 3], [5 * H, 15 * H, 3]);
     const [first, , third] = fare.items;
@@ -175,3 +203,24 @@ describe('local time of day', () => {
     expect(fare.items.map((i) => i.farePerMinute)).toStrictEqual([2, 5, 3, 1, 4]);
   });
 });
+
+/** Trimming as it was before the rest of a range moved back a day was trimmed again. */
+function adjustWithoutSecondPass(input: Range[]): Range[] {
+  const kept: RangeDurationBasedFareItem[] = [];
+  for (const [s, e, f] of input) {
+    const r = new RangeDurationBasedFareItem(s, e, f);
+    r.normalize();
+    for (const p of kept) {
+      const start = r.startInMillis!;
+      for (const k of [0, D]) if (p.startInMillis! <= start + k && start + k < p.endInMillis!) r.startInMillis = p.endInMillis! - k;
+      const end = r.endInMillis!;
+      for (const k of [-D, 0, D]) if (p.startInMillis! < end + k && end + k <= p.endInMillis!) r.endInMillis = p.startInMillis! - k;
+      if (r.startInMillis! >= D) {
+        r.startInMillis! -= D;
+        r.endInMillis! -= D;
+      }
+    }
+    if (r.isValid()) kept.push(r);
+  }
+  return ranges(new RangeDurationBasedFare(kept));
+}

@@ -126,26 +126,7 @@ export class RangeDurationBasedFare {
     const kept: RangeDurationBasedFareItem[] = [];
     for (const r of this.items) {
       r.normalize();
-      if (r.startInMillis !== null && r.endInMillis !== null) {
-        for (const p of kept) {
-          const pStart = p.startInMillis!;
-          const pEnd = p.endInMillis!;
-          const start = r.startInMillis;
-          for (const k of [0, D]) {
-            if (pStart <= start + k && start + k < pEnd) r.startInMillis = pEnd - k;
-          }
-          const end = r.endInMillis;
-          for (const k of [-D, 0, D]) {
-            if (pStart < end + k && end + k <= pEnd) r.endInMillis = pStart - k;
-          }
-          // A start pushed to the end of a range that runs past midnight lies in the next day; bring the rest of
-          // the range back into this day rather than losing it.
-          if (r.startInMillis >= D) {
-            r.startInMillis -= D;
-            r.endInMillis -= D;
-          }
-        }
-      }
+      if (r.startInMillis !== null && r.endInMillis !== null) trim(r, kept);
       if (r.isValid()) kept.push(r);
     }
     this.items = kept;
@@ -197,6 +178,35 @@ export class RangeDurationBasedFare {
   static _startMillisOfDay(nowMillis: number = systemClock.wallMillis()): number {
     const offset = -new Date(nowMillis).getTimezoneOffset() * 60000;
     return nowMillis - modDay(nowMillis) - offset;
+  }
+}
+
+/**
+ * Trims the normalised range `r` against every range already kept. Trims only ever move the start later and the
+ * end earlier, so a range left empty stays empty and is dropped.
+ */
+function trim(r: RangeDurationBasedFareItem, kept: readonly RangeDurationBasedFareItem[]): void {
+  let restarts = 0;
+  let i = 0;
+  while (i < kept.length && r.startInMillis! < r.endInMillis!) {
+    const pStart = kept[i].startInMillis!;
+    const pEnd = kept[i].endInMillis!;
+    const start = r.startInMillis!;
+    for (const k of [0, D]) {
+      if (pStart <= start + k && start + k < pEnd) r.startInMillis = pEnd - k;
+    }
+    const end = r.endInMillis!;
+    for (const k of [-D, 0, D]) {
+      if (pStart < end + k && end + k <= pEnd) r.endInMillis = pStart - k;
+    }
+    i++;
+    // A start pushed to the end of a range that runs past midnight lies in the next day: bring the rest of the
+    // range back into this day, and trim it again against every kept range, the ones before this one too.
+    if (r.startInMillis! >= D) {
+      r.startInMillis = r.startInMillis! - D;
+      r.endInMillis = r.endInMillis! - D;
+      if (restarts++ < kept.length) i = 0;
+    }
   }
 }
 
