@@ -25,6 +25,12 @@ export class ArriveTimeRule extends LogicFilterRule {
     return new ArriveTimeRule(readOptionalInteger(object, 'arriveTimeInMillis'));
   }
 
+  /** A time is set: a whole, non-negative number of milliseconds. */
+  override isValid(): boolean {
+    const t = this.arriveTimeInMillis;
+    return t !== undefined && Number.isSafeInteger(t) && t >= 0;
+  }
+
   override toJson(): RuleJson {
     return withMembers(super.toJson(), {
       arriveTimeInMillis: integerOrNull(this.arriveTimeInMillis, 'arriveTimeInMillis'),

@@ -1,6 +1,6 @@
 /** Accepts orders by the passenger's blacklist rate, between 0 and 1. */
 import { type JsonValue, asObject, readReal } from '../json';
-import { LogicFilterRule, type RuleJson, withMembers } from './logic_filter_rule';
+import { LogicFilterRule, type RuleJson, isOrderedRange, withMembers } from './logic_filter_rule';
 
 export class BlacklistRateRule extends LogicFilterRule {
   constructor(
@@ -23,6 +23,11 @@ export class BlacklistRateRule extends LogicFilterRule {
 
   override toJson(): RuleJson {
     return withMembers(super.toJson(), { max: this.max, min: this.min });
+  }
+
+  /** 0 ≤ min ≤ max ≤ 1. */
+  override isValid(): boolean {
+    return isOrderedRange(this.min, this.max, 1);
   }
 
   clone(): BlacklistRateRule {

@@ -1,6 +1,6 @@
 /** Accepts orders by their fare in yuan. */
 import { type JsonValue, asObject, readReal } from '../json';
-import { LogicFilterRule, type RuleJson, withMembers } from './logic_filter_rule';
+import { LogicFilterRule, type RuleJson, isOrderedRange, withMembers } from './logic_filter_rule';
 
 export class ExpenseRule extends LogicFilterRule {
   constructor(
@@ -23,6 +23,11 @@ export class ExpenseRule extends LogicFilterRule {
 
   override toJson(): RuleJson {
     return withMembers(super.toJson(), { max: this.max, min: this.min });
+  }
+
+  /** 0 ≤ min ≤ max. */
+  override isValid(): boolean {
+    return isOrderedRange(this.min, this.max);
   }
 
   clone(): ExpenseRule {

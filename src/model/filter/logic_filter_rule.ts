@@ -21,10 +21,20 @@ export abstract class LogicFilterRule {
     return { ruleType: this.ruleType ?? null };
   }
 
+  /** Whether the rule holds values its editor accepts; false for a type the application does not evaluate. */
+  isValid(): boolean {
+    return false;
+  }
+
   /** The compact JSON text of `toJson()`. */
   toString(): string {
     return encodeJson(this.toJson());
   }
+}
+
+/** 0 ≤ min ≤ max ≤ high, all finite: the acceptance test of the range editors. */
+export function isOrderedRange(min: number, max: number, high: number = Number.MAX_VALUE): boolean {
+  return Number.isFinite(min) && Number.isFinite(max) && 0 <= min && min <= max && max <= high;
 }
 
 /** `base` with `extra` added, keys in ascending UTF-16 code-unit order. */

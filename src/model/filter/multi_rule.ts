@@ -60,6 +60,11 @@ export class MultiRule extends LogicFilterRule {
     return new MultiRule(operator, rules);
   }
 
+  /** Every child is valid (an empty combination is too). */
+  override isValid(): boolean {
+    return this.rules.every((child) => child.isValid());
+  }
+
   override toJson(): RuleJson {
     return withMembers(super.toJson(), {
       operator: OperatorUtil.instance().toJson(this.operator),

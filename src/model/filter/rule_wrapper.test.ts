@@ -211,3 +211,38 @@ describe('rules', () => {
     expect(util.fromJson(null)).toBeUndefined();
   });
 });
+
+describe('isValid', () => {
+  test.each<[string, string, boolean]>([
+    ['a fare range', '{"max":999.0,"min":0.0,"ruleType":"ExpenseRule"}', true],
+    ['a fare range of one amount', '{"max":5.0,"min":5.0,"ruleType":"ExpenseRule"}', true],
+    ['a fare minimum above the maximum', '{"max":5.0,"min":6.0,"ruleType":"ExpenseRule"}', false],
+    ['a negative fare minimum', '{"max":5.0,"min":-1.0,"ruleType":"ExpenseRule"}', false],
+    ['a detour ratio above one', '{"max":1.5,"min":0.0,"ruleType":"RaoLuRateRule"}', true],
+    ['a detour minimum above the maximum', '{"max":0.5,"min":0.6,"ruleType":"RaoLuRateRule"}', false],
+    ['a blacklist rate up to one', '{"max":1.0,"min":0.0,"ruleType":"BlacklistRateRule"}', true],
+    ['a blacklist rate above one', '{"max":1.5,"min":0.0,"ruleType":"BlacklistRateRule"}', false],
+    ['a negative blacklist rate', '{"max":0.5,"min":-0.1,"ruleType":"BlacklistRateRule"}', false],
+    ['an arrival time', '{"arriveTimeInMillis":0,"ruleType":"ArriveTimeRule"}', true],
+    ['an arrival time without a value', '{"ruleType":"ArriveTimeRule"}', false],
+    ['an empty combination', EMPTY_RULE, true],
+    ['a combination of valid rules', OR_SAMPLE, true],
+    [
+      'a combination with an invalid rule deep inside',
+      '{"operator":"AND","ruleType":"MultiRule","rules":[{"operator":"OR","ruleType":"MultiRule","rules":[{"max":2.0,"min":0.0,"ruleType":"BlacklistRateRule"}]}]}',
+      false,
+    ],
+  ])('%s: %s', (_, text, valid) => {
+    expect(read(text).isValid()).toBe(valid);
+  });
+
+  test('a type the application does not evaluate is never valid', () => {
+    expect(make('DistanceRule').isValid()).toBe(false);
+    expect(new RuleWrapper(new MultiRule(Operator.AND, [make('ZhiMaScoreRule')])).isValid()).toBe(false);
+  });
+
+  test('a range that is not finite is refused', () => {
+    expect(new ExpenseRule(0, Infinity).isValid()).toBe(false);
+    expect(new RaoLuRateRule(NaN, 1).isValid()).toBe(false);
+  });
+});

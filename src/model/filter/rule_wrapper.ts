@@ -84,6 +84,10 @@ export class RuleWrapper extends LogicFilterRule {
     return this.rule.getRuleType();
   }
 
+  override isValid(): boolean {
+    return this.rule.isValid();
+  }
+
   override toJson(): RuleJson {
     return this.rule.toJson();
   }
