@@ -7,13 +7,17 @@
  * - `maybePop()` is the back action (system back, the app bar's back button): the top page's back
  *   handlers may refuse it, or act first and then allow it.
  * - Observers hear of pushes and pops of pages; dialogs are not routes and are never reported.
+ * - `removeRoute(route)` takes one given page away wherever it stands (a page closing itself after a wait).
  * - Covered pages stay mounted; the root page's content is replaced in place, without navigating.
+ * - Each page may carry a layer drawn above it inside its own screen (its dialogs): a page pushed later
+ *   covers the layer as it covers the page, on phones and in the browser alike.
  *
  * The model kept here (`entries`) is what the pages see at once: the stack's own state follows it. Every
  * removal, whether made here or by the stack itself (a hardware back press, a native swipe), passes
  * through `beforeRemove`, where the model is brought up to date before the page goes.
  */
 import * as React from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import {
   NavigationContainer,
   StackActions,
@@ -61,6 +65,12 @@ interface Entry {
   resolve: (value: unknown) => void;
   /** Screen hook: the set of back handlers changed. */
   onWillPopChange?: () => void;
+  /** Drawn above the page in its screen. */
+  layer: React.ReactElement | null;
+  /** Screen hook: the layer changed. */
+  onLayerChange?: () => void;
+  /** Told once when the route leaves the navigator. */
+  readonly onRemoved: Set<() => void>;
 }
 
 type ParamList = { root: undefined; page: { id: string } };
@@ -76,7 +86,7 @@ export class NavigatorState {
   private observers: readonly NavigatorObserver[];
   private readonly container: NavigationContainerRefWithCurrent<ParamList>;
   private ready = false;
-  private waiting: NavigationAction[] = [];
+  private waiting: (() => NavigationAction | undefined)[] = [];
   private nextId = 1;
 
   /** @internal made by `AppNavigator` */
@@ -113,7 +123,7 @@ export class NavigatorState {
     let resolve!: (value: unknown) => void;
     const result = new Promise<T | undefined>((r) => (resolve = r as (value: unknown) => void));
     const entry = this.add(`page-${this.nextId++}`, route as AnyRoute, resolve);
-    this.dispatch(StackActions.push('page', { id: entry.id }));
+    this.dispatch(() => StackActions.push('page', { id: entry.id }));
     for (const observer of this.observers) observer.didPush(route as AnyRoute, previous.scope.route);
     return result;
   }
@@ -126,7 +136,28 @@ export class NavigatorState {
     if (!this.canPop()) return false;
     // Out of the model first, so that the stack's own removal finds nothing left to decide.
     this.remove(this.top, value);
-    this.dispatch(StackActions.pop());
+    this.dispatch(() => StackActions.pop());
+    return true;
+  }
+
+  /**
+   * Takes `route`'s page off the navigator wherever it stands, handing `value` to whoever pushed it; its
+   * back handlers are not asked, and the pages above and below stay. Observers hear it as a pop only when
+   * it was the top page. Returns false, and does nothing, when the route is not on the navigator (already
+   * closed, or the root).
+   */
+  removeRoute<T>(route: PageRoute<T>, value?: T): boolean {
+    const entry = this.byRoute.get(route as AnyRoute);
+    if (!entry || entry.id === ROOT_ID) return false;
+    if (entry === this.top) return this.pop(value);
+    this.remove(entry, value);
+    const { id } = entry;
+    this.dispatch(() => {
+      const stack = this.container.getRootState();
+      const screen = stack?.routes.find((r) => (r.params as ParamList['page'] | undefined)?.id === id);
+      // Pop with a source removes that screen alone.
+      return stack && screen ? { ...StackActions.pop(), source: screen.key, target: stack.key } : undefined;
+    });
     return true;
   }
 
@@ -158,6 +189,31 @@ export class NavigatorState {
     };
   }
 
+  /**
+   * Draws `layer` above `route`'s page inside its screen (null removes it). Returns false when the route is
+   * not on the navigator. @internal the dialog layer's
+   */
+  setRouteLayer(route: AnyRoute, layer: React.ReactElement | null): boolean {
+    const entry = this.byRoute.get(route);
+    if (!entry) return false;
+    entry.layer = layer;
+    entry.onLayerChange?.();
+    return true;
+  }
+
+  /** Calls `callback` once when `route` leaves the navigator; returns its remover. @internal */
+  onRouteRemoved(route: AnyRoute, callback: () => void): () => void {
+    const entry = this.byRoute.get(route);
+    if (!entry) return () => undefined;
+    entry.onRemoved.add(callback);
+    return () => void entry.onRemoved.delete(callback);
+  }
+
+  /** Whether the top page has back handlers (a guarded page, or a dialog over it). @internal */
+  topHasBackHandlers(): boolean {
+    return this.top.willPop.size > 0;
+  }
+
   /** @internal */
   setObservers(observers: readonly NavigatorObserver[]): void {
     this.observers = observers;
@@ -172,7 +228,7 @@ export class NavigatorState {
   onReady(): void {
     if (this.ready) return;
     this.ready = true;
-    for (const action of this.waiting.splice(0)) this.container.dispatch(action);
+    for (const make of this.waiting.splice(0)) this.send(make);
   }
 
   /** @internal every removal of a screen passes here before it happens */
@@ -192,7 +248,14 @@ export class NavigatorState {
   }
 
   private add(id: string, route: AnyRoute, resolve: (value: unknown) => void): Entry {
-    const entry: Entry = { id, scope: { route, navigator: this }, willPop: new Set(), resolve };
+    const entry: Entry = {
+      id,
+      scope: { route, navigator: this },
+      willPop: new Set(),
+      resolve,
+      layer: null,
+      onRemoved: new Set(),
+    };
     this.entries.push(entry);
     this.byId.set(id, entry);
     this.byRoute.set(route, entry);
@@ -210,11 +273,19 @@ export class NavigatorState {
       for (const observer of this.observers) observer.didPop(entry.scope.route, this.top.scope.route);
     }
     entry.resolve(value);
+    for (const callback of [...entry.onRemoved]) callback();
+    entry.onRemoved.clear();
   }
 
-  private dispatch(action: NavigationAction): void {
-    if (this.ready) this.container.dispatch(action);
-    else this.waiting.push(action);
+  // Actions are made when they are sent, from the stack's state at that time.
+  private dispatch(make: () => NavigationAction | undefined): void {
+    if (this.ready) this.send(make);
+    else this.waiting.push(make);
+  }
+
+  private send(make: () => NavigationAction | undefined): void {
+    const action = make();
+    if (action) this.container.dispatch(action);
   }
 }
 
@@ -259,7 +330,7 @@ function RootScreen(): React.ReactElement | null {
   const navigator = React.useContext(NavigatorStateContext)!;
   const [entry] = React.useState(() => navigator.entry(ROOT_ID)!);
   const [page] = React.useState(() => entry.scope.route.build());
-  return <RouteContext.Provider value={entry.scope}>{page}</RouteContext.Provider>;
+  return <RouteContext.Provider value={entry.scope}>{withLayer(entry, page)}</RouteContext.Provider>;
 }
 
 function PageScreen({ route, navigation }: NativeStackScreenProps<ParamList, 'page'>): React.ReactElement | null {
@@ -280,7 +351,28 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<ParamList, 'pa
   }, [entry, navigation]);
 
   if (!entry) return null;
-  return <RouteContext.Provider value={entry.scope}>{page}</RouteContext.Provider>;
+  return <RouteContext.Provider value={entry.scope}>{withLayer(entry, page)}</RouteContext.Provider>;
+}
+
+function withLayer(entry: Entry, page: React.ReactElement | null): React.ReactElement {
+  return (
+    <View style={styles.screen}>
+      {page}
+      <RouteLayer entry={entry} />
+    </View>
+  );
+}
+
+function RouteLayer({ entry }: { entry: Entry }): React.ReactElement | null {
+  const [, redraw] = React.useReducer((n: number) => n + 1, 0);
+  React.useLayoutEffect(() => {
+    entry.onLayerChange = redraw;
+    redraw(); // a layer set before the screen was drawn
+    return () => {
+      if (entry.onLayerChange === redraw) entry.onLayerChange = undefined;
+    };
+  }, [entry]);
+  return entry.layer;
 }
 
 export interface AppNavigatorProps {
@@ -299,13 +391,34 @@ export interface AppNavigatorProps {
 export function AppNavigator(props: AppNavigatorProps): React.ReactElement {
   const { home, observers = NO_OBSERVERS, navigatorKey: key = navigatorKey, theme, title } = props;
   const container = useNavigationContainerRef<ParamList>();
-  const [state] = React.useState(() => new NavigatorState(container, observers));
+  // Attached as soon as it exists, so that the root page can use the key from its first mount.
+  const [state] = React.useState(() => {
+    const created = new NavigatorState(container, observers);
+    key.attach(created);
+    return created;
+  });
   state.setObservers(observers);
 
   React.useEffect(() => {
     key.attach(state);
     return () => key.detach(state);
   }, [key, state]);
+
+  // The stack answers the system back only above the root; on the root, its back handlers (a dialog
+  // over the home page) are asked here, and the app closes when they let it.
+  React.useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (state.canPop() || !state.topHasBackHandlers()) return false;
+      state
+        .maybePop()
+        .then((handled) => {
+          if (!handled) BackHandler.exitApp();
+        })
+        .catch(reportUncaughtError);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
 
   const documentTitle = React.useMemo(
     () => (title === undefined ? undefined : { formatter: () => title }),
@@ -335,5 +448,6 @@ export function AppNavigator(props: AppNavigatorProps): React.ReactElement {
 }
 
 const NO_OBSERVERS: readonly NavigatorObserver[] = [];
+const styles = StyleSheet.create({ screen: { flex: 1 } });
 // Pages draw their own app bars.
 const SCREEN_OPTIONS = { headerShown: false } as const;

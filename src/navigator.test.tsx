@@ -1,0 +1,78 @@
+import * as React from 'react';
+import { Text } from 'react-native';
+import { act, screen } from '@testing-library/react-native';
+
+import { NamedRoute } from './named_route';
+import { renderApp } from './testing/app_harness';
+import { ProbePage as Page, probeLog as log } from './testing/probe_page';
+
+async function setup(labels: string[]) {
+  const app = renderApp(({ routeObserver }) => <Page routeObserver={routeObserver} label="root" />);
+  const routes = new Map<string, NamedRoute<string>>();
+  const results = new Map<string, Promise<string | undefined>>();
+  await act(async () => {
+    for (const label of labels) {
+      const route = new NamedRoute<string>('Page', () => <Page routeObserver={app.routeObserver} label={label} />);
+      routes.set(label, route);
+      results.set(label, app.navigator.push(route));
+    }
+  });
+  log.length = 0;
+  return { ...app, routes, results };
+}
+
+const shown = (label: string) => screen.queryByText(`page ${label}`, { includeHiddenElements: true }) !== null;
+
+describe('removeRoute', () => {
+  test('a covered page goes alone, with its value; nobody hears a pop', async () => {
+    const app = await setup(['a', 'b', 'c']);
+    let removed!: boolean;
+    await act(async () => {
+      removed = app.navigator.removeRoute(app.routes.get('b')!, 'done');
+    });
+    expect(removed).toBe(true);
+    await expect(app.results.get('b')).resolves.toBe('done');
+    expect(log).toEqual(['b unmounted']);
+    expect([shown('a'), shown('b'), shown('c')]).toEqual([true, false, true]);
+    expect(app.navigator.isCurrent(app.routes.get('c')!)).toBe(true);
+
+    // The page that was under it is uncovered by the next pop.
+    await act(async () => void app.navigator.pop());
+    expect(log).toEqual(['b unmounted', 'a didPopNext', 'c didPop', 'c unmounted']);
+  });
+
+  test('the top page goes as a pop', async () => {
+    const app = await setup(['a', 'b']);
+    await act(async () => void app.navigator.removeRoute(app.routes.get('b')!));
+    await expect(app.results.get('b')).resolves.toBeUndefined();
+    expect(log).toEqual(['a didPopNext', 'b didPop', 'b unmounted']);
+  });
+
+  test('a route that is not on the navigator is left alone', async () => {
+    const app = await setup(['a']);
+    const a = app.routes.get('a')!;
+    const never = new NamedRoute('Page', () => <Text>never</Text>);
+    let answers: boolean[] = [];
+    await act(async () => {
+      answers = [app.navigator.removeRoute(a), app.navigator.removeRoute(a), app.navigator.removeRoute(never)];
+    });
+    expect(answers).toEqual([true, false, false]);
+    expect(app.navigator.removeRoute(app.navigator.currentRoute)).toBe(false); // the root
+    expect(shown('root')).toBe(true);
+  });
+
+  test('a page removed in the tick it was pushed never stays on the stack', async () => {
+    const app = await setup([]);
+    await act(async () => {
+      const route = new NamedRoute('Page', () => <Page routeObserver={app.routeObserver} label="brief" />);
+      void app.navigator.push(route);
+      const next = new NamedRoute('Page', () => <Page routeObserver={app.routeObserver} label="next" />);
+      void app.navigator.push(next);
+      app.navigator.removeRoute(route);
+    });
+    expect([shown('brief'), shown('next')]).toEqual([false, true]);
+    await act(async () => void app.navigator.pop());
+    expect(shown('root')).toBe(true);
+    expect(app.navigator.canPop()).toBe(false);
+  });
+});

@@ -1,0 +1,61 @@
+/**
+ * Renders pages the way the app does, for component tests:
+ *
+ *   const app = renderApp(({ routeObserver }) => <SettingsPage routeObserver={routeObserver} />);
+ *   await act(() => app.navigator.push(new NamedRoute('FeedbackPage', () => <FeedbackPage ... />)));
+ *   fireEvent.press(screen.getByText('订单'));
+ *
+ * `renderApp(home)` mounts `AppNavigator` with `home` as its root page and `DialogHost` beside it, with a
+ * fresh `NavigatorKey` and `MyRouteObserver` (the app's globals stay untouched). `home` is an element, or
+ * a function given the observer and key that builds it. The result is RNTL's render result plus
+ * `navigator`, `navigatorKey` and `routeObserver`; `rerender(home)` replaces the root page in place as
+ * start-up does. The navigator is usable at once; its first actions are sent when the stack is ready
+ * (await an `act`). Dialogs left open are closed after each test.
+ */
+import * as React from 'react';
+import { render, type RenderResult } from '@testing-library/react-native';
+
+import { closeAllDialogs, DialogHost } from '../dialog';
+import { AppNavigator, NavigatorKey, type NavigatorState } from '../navigator';
+import { MyRouteObserver } from '../route_aware_state';
+
+export interface AppHarness {
+  readonly navigator: NavigatorState;
+  readonly navigatorKey: NavigatorKey;
+  readonly routeObserver: MyRouteObserver;
+}
+
+type Home = React.ReactElement | ((harness: Omit<AppHarness, 'navigator'>) => React.ReactElement);
+
+export interface RenderAppOptions {
+  /** The observer the pages are given; a fresh one by default. */
+  routeObserver?: MyRouteObserver;
+}
+
+export function renderApp(
+  home: Home,
+  options: RenderAppOptions = {},
+): Omit<RenderResult, 'rerender'> & AppHarness & { rerender(home: Home): void } {
+  const routeObserver = options.routeObserver ?? new MyRouteObserver();
+  const navigatorKey = new NavigatorKey();
+  const build = (next: Home) => (
+    <>
+      <AppNavigator
+        navigatorKey={navigatorKey}
+        observers={[routeObserver]}
+        home={typeof next === 'function' ? next({ routeObserver, navigatorKey }) : next}
+      />
+      <DialogHost navigatorKey={navigatorKey} />
+    </>
+  );
+  const result = render(build(home));
+  return {
+    ...result,
+    rerender: (next: Home) => result.rerender(build(next)),
+    navigator: navigatorKey.navigator,
+    navigatorKey,
+    routeObserver,
+  };
+}
+
+afterEach(() => closeAllDialogs());
