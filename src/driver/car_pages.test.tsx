@@ -1,0 +1,185 @@
+/**
+ * The vehicle list and the vehicle form against the development backend, through the real `Client`.
+ */
+import * as React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { create } from '@bufbuild/protobuf';
+
+import type { DevBackend } from '../../dev-backend/backend';
+import type { QueryCarModelRequest } from '../../idl/gen/car_pb';
+import { CarSchema, CarType, type Car } from '../../idl/gen/types_pb';
+import { Client } from '../client';
+import { NamedRoute } from '../named_route';
+import { renderApp } from '../testing/app_harness';
+import { signInAs, spyOnCall, startTestBackend, useFreshStorage } from '../testing/backend_session';
+import { CarDetailPage, CAR_NOTICE } from './car_detail';
+import { CarListPage } from './car_list';
+
+let backend: DevBackend;
+let phone = 13610000000;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await Client().dispose();
+  await backend.stop();
+});
+
+let userId: bigint;
+beforeEach(async () => {
+  useFreshStorage();
+  ({ userId } = await signInAs(backend, String(++phone)));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function storeCar(plate: string, fields: Partial<Car> = {}): Car {
+  const car = create(CarSchema, { id: backend.store.newId(), userId, brand: '大众', model: '帕萨特', haoPaiHaoMa: plate, carType: CarType.NORMAL });
+  Object.assign(car, fields);
+  backend.store.cars.set(car.id, car);
+  return car;
+}
+
+const myCars = () => [...backend.store.cars.values()].filter((c) => c.userId === userId);
+
+function openList(car?: Car) {
+  const app = renderApp(<Text>home</Text>);
+  let result!: Promise<Car | undefined>;
+  act(() => {
+    result = app.navigator.push(new NamedRoute<Car>('CarListPage', () => <CarListPage routeObserver={app.routeObserver} car={car} />));
+  });
+  return { app, result };
+}
+
+function openForm(car: Car) {
+  const app = renderApp(<Text>home</Text>);
+  let closed!: Promise<void | undefined>;
+  act(() => {
+    closed = app.navigator.push(new NamedRoute('CarDetailPage', () => <CarDetailPage routeObserver={app.routeObserver} car={car} />));
+  });
+  return { app, closed };
+}
+
+async function choose(label: string, entry: string) {
+  await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
+  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(await screen.findByText(entry));
+}
+
+describe('CarListPage', () => {
+  it.each([
+    ['the chosen vehicle', (cars: Car[]) => cars[0], [true, false]],
+    ['an out-of-date copy of it', (cars: Car[]) => create(CarSchema, { ...cars[0], model: '迈腾' }), [false, false]],
+    ['no choice', () => undefined, [false, false]],
+  ])('lists the vehicles by plate; given %s, marks the rows equal to it', async (_, chosen, marks) => {
+    const cars = [storeCar('青A11111'), storeCar('青A22222')];
+    openList(chosen(cars));
+    await screen.findByText('青A22222');
+    const rows = screen.getAllByRole('button').filter((b) => within(b).queryByText(/^青A/));
+    expect(rows.map((r) => within(r).queryByTestId('checked') !== null)).toEqual(marks);
+  });
+
+  it('closes with the vehicle whose pick tile is tapped', async () => {
+    storeCar('青A11111');
+    const second = storeCar('青A22222');
+    const { result } = openList();
+    fireEvent.press(await screen.findByLabelText('选择 青A22222'));
+    await expect(result).resolves.toMatchObject({ id: second.id, haoPaiHaoMa: '青A22222' });
+  });
+
+  it('opens a row read-only and comes back without asking the backend again', async () => {
+    storeCar('青A33333', { brand: '丰田', model: '凯美瑞', carType: CarType.CHA_DIAN_HUN_DONG });
+    const { app } = openList();
+    fireEvent.press(await screen.findByText('青A33333'));
+    await screen.findByText('凯美瑞');
+    expect(screen.queryByText(CAR_NOTICE)).toBeNull();
+    expect(screen.queryByLabelText('保存')).toBeNull();
+    expect(screen.getByLabelText('号牌号码').props.editable).toBe(false);
+    expect(screen.getByText('插电混动')).toBeTruthy();
+
+    const queryCar = spyOnCall('carClient', 'queryCar');
+    await act(() => app.navigator.maybePop());
+    expect(queryCar).not.toHaveBeenCalled();
+  });
+
+  it('adds a vehicle through the form and shows it after the reload', async () => {
+    const { app, result } = openList();
+    fireEvent.press(screen.getByLabelText('添加车辆'));
+    await screen.findByText(CAR_NOTICE);
+    fireEvent.changeText(screen.getByLabelText('号牌号码'), '青A66666');
+    await choose('品牌', '比亚迪');
+    await choose('型号', '秦PLUS');
+    await choose('动力类型', '电动');
+    // The plate field still has the focus: saving takes its text all the same.
+    fireEvent.press(screen.getByLabelText('保存'));
+    await screen.findByText('青A66666');
+    expect(screen.queryByText(CAR_NOTICE)).toBeNull();
+    expect(myCars()).toMatchObject([{ haoPaiHaoMa: '青A66666', brand: '比亚迪', model: '秦PLUS', carType: CarType.DIAN_DONG }]);
+    await act(() => app.navigator.maybePop());
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('CarDetailPage', () => {
+  it('says what is missing and sends nothing while the form is incomplete', async () => {
+    const car = create(CarSchema);
+    openForm(car);
+    fireEvent.changeText(screen.getByLabelText('号牌号码'), '  ');
+    await choose('品牌', '大众');
+    fireEvent.press(screen.getByLabelText('保存'));
+    expect(await screen.findByText('请填写号牌号码、型号、动力类型')).toBeTruthy();
+    expect(myCars()).toEqual([]);
+    expect(screen.getByText(CAR_NOTICE)).toBeTruthy();
+  });
+
+  it('clears the model on a brand change and ignores the models of an earlier brand', async () => {
+    const car = create(CarSchema);
+    openForm(car);
+    await choose('品牌', '大众');
+    await choose('型号', '帕萨特');
+    expect(car.model).toBe('帕萨特');
+
+    // The reply for 丰田 comes after the one for 比亚迪 that was asked later.
+    const queryCarModel = spyOnCall('carClient', 'queryCarModel');
+    const real = queryCarModel.getMockImplementation()!;
+    let releaseToyota!: () => void;
+    queryCarModel.mockImplementation(async (request: QueryCarModelRequest) => {
+      const reply = await real(request);
+      if (request.brand?.name === '丰田') await new Promise<void>((resolve) => (releaseToyota = resolve));
+      return reply;
+    });
+    await choose('品牌', '丰田');
+    expect(car).toMatchObject({ brand: '丰田', model: '' });
+    await waitFor(() => expect(screen.getAllByText('请选择')).toHaveLength(2));
+    fireEvent.press(screen.getByLabelText('品牌'));
+    fireEvent.press(await screen.findByText('比亚迪'));
+    await waitFor(() => expect(screen.getByLabelText('型号')).not.toBeDisabled());
+    await waitFor(() => expect(releaseToyota).toBeDefined());
+    await act(async () => releaseToyota());
+    fireEvent.press(screen.getByLabelText('型号'));
+    expect(await screen.findByText('秦PLUS')).toBeTruthy();
+    expect(screen.queryByText('凯美瑞')).toBeNull();
+  });
+
+  it('registers one vehicle however often save is tapped, then closes', async () => {
+    const car = create(CarSchema);
+    const { closed } = openForm(car);
+    fireEvent.changeText(screen.getByLabelText('号牌号码'), '青A77777');
+    await choose('品牌', '大众');
+    await choose('型号', '帕萨特');
+    await choose('动力类型', '普通');
+    fireEvent.press(screen.getByLabelText('保存'));
+    fireEvent.press(screen.getByLabelText('保存'));
+    await act(() => closed);
+    expect(myCars().map((c) => c.haoPaiHaoMa)).toEqual(['青A77777']);
+  });
+
+  it('shows the hint for a model that is not in the catalogue', async () => {
+    openForm(storeCar('青A88888', { brand: '丰田', model: '某型' }));
+    await screen.findByText('丰田');
+    expect(screen.getAllByText('请选择')).toHaveLength(1);
+  });
+});

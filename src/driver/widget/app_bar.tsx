@@ -1,0 +1,59 @@
+/**
+ * The app bar of a pushed page: a back arrow that runs the navigator's back action, a centred title and
+ * icon buttons at the end.
+ */
+import * as React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useTheme } from '@react-navigation/native';
+
+import { useNavigator } from '../../navigator';
+import { reportUncaughtError } from '../../uncaught';
+
+export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export interface AppBarAction {
+  icon: IconName;
+  /** Read by screen readers and tests. */
+  label: string;
+  onPress: () => void;
+}
+
+export function IconButton({ icon, label, onPress, color }: AppBarAction & { color?: string }): React.ReactElement {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.button}>
+      <MaterialIcons name={icon} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+export function AppBar({ title, actions = [] }: { title: string; actions?: readonly AppBarAction[] }): React.ReactElement {
+  const navigator = useNavigator();
+  const { colors } = useTheme();
+  const back = (): void => {
+    navigator.maybePop().catch(reportUncaughtError);
+  };
+  return (
+    <View style={[styles.bar, { backgroundColor: colors.card, borderBottomColor: colors.border }]}>
+      <View style={styles.side}>
+        {navigator.canPop() && <IconButton icon="arrow-back" label="返回" onPress={back} color={colors.text} />}
+      </View>
+      <Text style={[styles.title, { color: colors.text }]} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={[styles.side, styles.end]}>
+        {actions.map((a) => (
+          <IconButton key={a.label} {...a} color={colors.text} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth },
+  side: { width: 96, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  end: { justifyContent: 'flex-end' },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '500' },
+  button: { padding: 12 },
+});
