@@ -16,6 +16,8 @@ export const settings = {
   rpcHost: env(process.env.EXPO_PUBLIC_TOVRA_RPC_HOST, 'api.tovra.app'),
   /** The backend's port. */
   rpcPort: Number(env(process.env.EXPO_PUBLIC_TOVRA_RPC_PORT, '8443')),
+  /** The WebSocket address of the preview companion that carries the browser's connections. */
+  companionUrl: env(process.env.EXPO_PUBLIC_TOVRA_COMPANION_URL, 'ws://127.0.0.1:8444'),
   /** The agent string of our gRPC client layer. */
   userAgent: env(process.env.EXPO_PUBLIC_TOVRA_USER_AGENT, 'tovra-grpc-ts/1.0.0'),
   /** The map SDK key. */

@@ -1,0 +1,270 @@
+/**
+ * The HTTP/2 client transport in the browser. A page can open neither TCP nor TLS sockets, so each
+ * connection is one WebSocket to the preview companion on loopback, which runs the TLS + HTTP/2 session
+ * with the Node transport and relays its operations and events (preview/companion.ts). Texts of errors
+ * the session reports arrive unchanged.
+ */
+import { GrpcError, StatusCode } from '../../idl/runtime/status';
+import { settings } from '../config';
+import { ERROR_MAKING_CALL } from './grpc/status';
+import {
+  CompanionOp,
+  decodeJson,
+  decodeMessage,
+  encodeJsonMessage,
+  encodeMessage,
+  fromWireError,
+  PageOp,
+  type CloseBody,
+  type ConnectBody,
+  type HeadersBody,
+  type OpenBody,
+  type WireError,
+} from './transport_relay';
+import type {
+  ConnectTransport,
+  Header,
+  Http2Transport,
+  TransportConnectParams,
+  TransportStream,
+  TransportStreamEvents,
+} from './transport_types';
+
+export type * from './transport_types';
+
+/** What every stream and ping still open fails with when the companion's socket closes under them. */
+export const COMPANION_LOST_TEXT = 'The connection to the preview companion was lost.';
+
+const NOT_OPEN_TEXT = 'The HTTP/2 connection is no longer open';
+
+/** The part of the WebSocket API this transport uses: the browser's own, or a Node client's in tests. */
+export interface RelaySocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+const OPEN = 1;
+
+/** A transport factory that reaches the companion at `url` through sockets that `openSocket` makes. */
+export function companionTransport(url: string, openSocket: (url: string) => RelaySocket): ConnectTransport {
+  return (params) => new WebHttp2Transport(url, openSocket(url), params).connected;
+}
+
+export const connectTransport: ConnectTransport = (params) =>
+  companionTransport(settings.companionUrl, (url) => new WebSocket(url))(params);
+
+class WebHttp2Transport implements Http2Transport {
+  onActiveStateChanged: ((isActive: boolean) => void) | undefined;
+  readonly done: Promise<void>;
+  /** Resolves with this transport once the companion's session is up. */
+  readonly connected: Promise<Http2Transport>;
+  private readonly _streams = new Map<number, WebRequestStream>();
+  private readonly _pings = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private _nextStream = 1;
+  private _nextPing = 1;
+  private _ready = false;
+  private _finishing = false;
+  private _terminated = false;
+  /** The companion's session can open no further stream. */
+  private _notOpen = false;
+  private _socketClosed = false;
+
+  constructor(
+    url: string,
+    private readonly _socket: RelaySocket,
+    params: TransportConnectParams,
+  ) {
+    _socket.binaryType = 'arraybuffer';
+    let resolveDone!: () => void;
+    this.done = new Promise<void>((resolve) => (resolveDone = resolve));
+    this.connected = new Promise<Http2Transport>((resolve, reject) => {
+      _socket.addEventListener('open', () => {
+        const body: ConnectBody = params;
+        this._send(encodeJsonMessage(PageOp.connect, 0, body));
+      });
+      _socket.addEventListener('message', (event) => {
+        const bytes = event.data instanceof ArrayBuffer ? new Uint8Array(event.data) : undefined;
+        if (bytes === undefined) return;
+        const message = decodeMessage<CompanionOp>(bytes);
+        if (message.op === CompanionOp.connected) {
+          this._ready = true;
+          resolve(this);
+        } else if (message.op === CompanionOp.connectFailed) {
+          reject(fromWireError(decodeJson<WireError>(message.body)));
+        } else if (this._ready) {
+          this._onMessage(message.op, message.id, message.body);
+        }
+      });
+      // A browser says nothing about why a WebSocket failed; the close that follows is what counts.
+      _socket.addEventListener('error', () => undefined);
+      _socket.addEventListener('close', () => {
+        reject(new Error(`Cannot reach the preview companion at ${url}`));
+        this._onSocketClosed();
+        resolveDone();
+      });
+    });
+  }
+
+  get isOpen(): boolean {
+    return (
+      this._ready &&
+      !this._finishing &&
+      !this._terminated &&
+      !this._notOpen &&
+      !this._socketClosed &&
+      this._socket.readyState === OPEN
+    );
+  }
+
+  openStream(headers: readonly Header[], events: TransportStreamEvents): TransportStream {
+    if (!this.isOpen) throw new Error(NOT_OPEN_TEXT);
+    const id = this._nextStream++;
+    const stream = new WebRequestStream(this, id, events);
+    this._streams.set(id, stream);
+    const body: OpenBody = headers;
+    this._send(encodeJsonMessage(PageOp.open, id, body));
+    if (this._streams.size === 1) this.onActiveStateChanged?.(true);
+    return stream;
+  }
+
+  ping(): Promise<void> {
+    if (this._socketClosed) return Promise.reject(new Error(COMPANION_LOST_TEXT));
+    const id = this._nextPing++;
+    return new Promise<void>((resolve, reject) => {
+      this._pings.set(id, { resolve, reject });
+      this._send(encodeMessage(PageOp.ping, id));
+    });
+  }
+
+  finish(): void {
+    if (this._finishing || this._terminated) return;
+    this._finishing = true;
+    this._send(encodeMessage(PageOp.finish, 0));
+  }
+
+  terminate(): Promise<void> {
+    if (!this._terminated) {
+      this._terminated = true;
+      this._send(encodeMessage(PageOp.terminate, 0));
+    }
+    return this.done;
+  }
+
+  destroy(): void {
+    this._terminated = true;
+    this._socket.close();
+  }
+
+  /** @internal */
+  _send(message: Uint8Array): void {
+    if (!this._socketClosed && this._socket.readyState === OPEN) this._socket.send(message);
+  }
+
+  private _onMessage(op: CompanionOp, id: number, body: Uint8Array): void {
+    switch (op) {
+      case CompanionOp.headers:
+        this._streams.get(id)?._headers(decodeJson<HeadersBody>(body));
+        break;
+      case CompanionOp.data:
+        this._streams.get(id)?._data(body);
+        break;
+      case CompanionOp.trailers:
+        this._streams.get(id)?._trailers(decodeJson<HeadersBody>(body));
+        break;
+      case CompanionOp.close: {
+        const { error, refused } = decodeJson<CloseBody>(body);
+        // A stream the session could not open fails as an open that throws would fail its call.
+        if (refused) this._notOpen = true;
+        const reason =
+          error === undefined
+            ? undefined
+            : refused
+              ? new GrpcError(StatusCode.UNAVAILABLE, ERROR_MAKING_CALL + error.message)
+              : fromWireError(error);
+        this._streams.get(id)?._close(reason);
+        break;
+      }
+      case CompanionOp.pingAck:
+      case CompanionOp.pingFailed: {
+        const ping = this._pings.get(id);
+        if (ping === undefined) break;
+        this._pings.delete(id);
+        if (op === CompanionOp.pingAck) ping.resolve();
+        else ping.reject(fromWireError(decodeJson<WireError>(body)));
+        break;
+      }
+      case CompanionOp.notOpen:
+        this._notOpen = true;
+        break;
+    }
+  }
+
+  /** @internal */
+  _closed(id: number): void {
+    if (this._streams.delete(id) && this._streams.size === 0) this.onActiveStateChanged?.(false);
+  }
+
+  private _onSocketClosed(): void {
+    if (this._socketClosed) return;
+    this._socketClosed = true;
+    const lost = new Error(COMPANION_LOST_TEXT);
+    for (const stream of [...this._streams.values()]) stream._close(lost);
+    for (const ping of this._pings.values()) ping.reject(lost);
+    this._pings.clear();
+  }
+}
+
+class WebRequestStream implements TransportStream {
+  private _closed = false;
+  private _cancelled = false;
+  private _ended = false;
+
+  constructor(
+    private readonly _transport: WebHttp2Transport,
+    private readonly _id: number,
+    private readonly _events: TransportStreamEvents,
+  ) {}
+
+  write(data: Uint8Array): void {
+    if (!this._closed && !this._ended && !this._cancelled) this._transport._send(encodeMessage(PageOp.data, this._id, data));
+  }
+
+  end(data?: Uint8Array): void {
+    if (this._closed || this._ended || this._cancelled) return;
+    this._ended = true;
+    this._transport._send(encodeMessage(PageOp.end, this._id, data));
+  }
+
+  cancel(): void {
+    if (this._closed || this._cancelled) return;
+    this._cancelled = true;
+    this._transport._send(encodeMessage(PageOp.cancel, this._id));
+  }
+
+  /** @internal */
+  _headers(headers: HeadersBody): void {
+    if (!this._closed && !this._cancelled) this._events.onHeaders(headers);
+  }
+
+  /** @internal */
+  _data(chunk: Uint8Array): void {
+    if (!this._closed && !this._cancelled) this._events.onData(chunk);
+  }
+
+  /** @internal */
+  _trailers(trailers: HeadersBody): void {
+    if (!this._closed && !this._cancelled) this._events.onTrailers(trailers);
+  }
+
+  /** @internal */
+  _close(error: Error | undefined): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._transport._closed(this._id);
+    this._events.onClose(this._cancelled ? undefined : error);
+  }
+}
