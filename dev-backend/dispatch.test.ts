@@ -3,12 +3,14 @@ import { clone, create } from '@bufbuild/protobuf';
 
 import { BidSchema, QueryBidRequestSchema, type Bid, RouteStepSchema, type SupplyRoute, SupplyRouteSchema } from '../idl/gen/demand_pb';
 import { OnlineRequestSchema } from '../idl/gen/supply_pb';
-import { CarSchema, CarType, EvaluationSchema, OrderSchema, OrderState, PoiSchema } from '../idl/gen/types_pb';
+import { CarSchema, CarType, EvaluationSchema, LocationSchema, OrderSchema, OrderState, type Poi, PoiSchema } from '../idl/gen/types_pb';
 import { StatusCode } from '../idl/runtime/status';
 import { snapToRoad } from '../src/platform/map/road_grid';
 import type { LatLng } from '../src/platform/map/types';
 import { FakeClock } from '../src/testing/fake_clock';
-import { DEFAULT_DISPATCH_OPTIONS, Dispatch } from './dispatch';
+import { CITY } from '../src/platform/map/gazetteer';
+import { DEFAULT_DISPATCH_OPTIONS, Dispatch, pointOf } from './dispatch';
+import { MAX_OFFERS_PER_PASSENGER, MAX_PLACE_TEXT_CHARS, MAX_SHORT_TEXT_CHARS, SERVED_RADIUS_METERS } from './limits';
 import { quote } from './pricing';
 import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from './seed';
 import { Store } from './store';
@@ -306,5 +308,87 @@ describe('order states', () => {
     expect(store.orders.get(orderId)!.order.fare).toBe(bid.fare);
     expect(driver.record.supply.activeOrders).toBe('');
     expect(dispatch.nearby(passenger, PICKUP, DROPOFF, 10).map((r) => r.supplyId)).toEqual([driver.supplyId]);
+  });
+});
+
+describe('the served area', () => {
+  // The city's antipode, where the geodesic distance to almost every point of the city fails to converge.
+  const ANTIPODE = { latitude: -30.27, longitude: -61.6 };
+  const ACROSS_THE_GLOBE: [string, LatLng][] = [
+    ['the antipode', ANTIPODE],
+    ['the south pole', { latitude: -90, longitude: 0 }],
+    ['null island', { latitude: 0, longitude: 0 }],
+    ['just past the radius', { latitude: CITY.centre.latitude + (SERVED_RADIUS_METERS + 1000) / 111_000, longitude: CITY.centre.longitude }],
+  ];
+
+  test('a point just inside the radius is taken', () => {
+    const edge = { latitude: CITY.centre.latitude + (SERVED_RADIUS_METERS - 1000) / 111_000, longitude: CITY.centre.longitude };
+    expect(pointOf(edge, 'p')).toEqual(edge);
+  });
+
+  test.each(ACROSS_THE_GLOBE)('%s is refused as a destination, a position report and a bid request point', (_name, far) => {
+    const driver = online('13900000001', PICKUP);
+    const request = create(OnlineRequestSchema, { carId: driver.carId, billingRule: SEED_BILLING_RULES['默认计价'], filterRule: SEED_FILTER_RULES['全部接单'], destLatitude: far.latitude, destLongitude: far.longitude });
+    expect(codeOf(() => dispatch.online(driver.userId, request))).toBe(StatusCode.INVALID_ARGUMENT);
+    expect(store.onlineSupplyOf(driver.userId)).toBe(driver.record);
+
+    const at = store.supplyPosition(driver.record);
+    expect(codeOf(() => dispatch.reportSupplyPosition(driver.record, create(LocationSchema, far)))).toBe(StatusCode.INVALID_ARGUMENT);
+    expect(store.supplyPosition(driver.record)).toEqual(at);
+
+    const routes = dispatch.nearby(passenger, PICKUP, DROPOFF, 10);
+    for (const [getOn, getOff] of [[far, DROPOFF], [PICKUP, far], [far, far]]) {
+      const ask = create(QueryBidRequestSchema, { getOnPoi: poi(getOn, '上'), getOffPoi: poi(getOff, '下'), routes });
+      expect(codeOf(() => dispatch.bids(passenger, ask))).toBe(StatusCode.INVALID_ARGUMENT);
+    }
+    expect(store.offers.size).toBe(0);
+  });
+});
+
+type PlaceTexts = Partial<Pick<Poi, 'name' | 'address' | 'city' | 'cityCode'>>;
+
+describe('what a passenger can make the backend keep', () => {
+  test.each<[string, PlaceTexts]>([
+    ['name', { name: 'x'.repeat(MAX_PLACE_TEXT_CHARS + 1) }],
+    ['address', { address: 'x'.repeat(MAX_PLACE_TEXT_CHARS + 1) }],
+    ['city', { city: 'x'.repeat(MAX_SHORT_TEXT_CHARS + 1) }],
+    ['cityCode', { cityCode: 'x'.repeat(MAX_SHORT_TEXT_CHARS + 1) }],
+  ])('a place %s past its bound is refused; at the bound it is taken', (_field, long) => {
+    online('13900000001', place('人民公园'));
+    const routes = dispatch.nearby(passenger, PICKUP, DROPOFF, 10);
+    const ask = (extra: PlaceTexts) => create(QueryBidRequestSchema, { getOnPoi: create(PoiSchema, { latitude: PICKUP.latitude, longitude: PICKUP.longitude, name: '上', ...extra }), getOffPoi: poi(DROPOFF, '下'), routes });
+    expect(codeOf(() => dispatch.bids(passenger, ask(long)))).toBe(StatusCode.INVALID_ARGUMENT);
+    const atBound = Object.fromEntries(Object.entries(long).map(([k, v]) => [k, (v as string).slice(1)]));
+    expect(dispatch.bids(passenger, ask(atBound))[0].getOnPoi).toMatchObject(atBound);
+  });
+
+  test('an offer keeps the known fields of a place only', () => {
+    online('13900000001', place('人民公园'));
+    const getOnPoi = poi(PICKUP, '上');
+    getOnPoi.$unknown = [{ no: 99, wireType: 2, data: new Uint8Array(1000) }];
+    const [bid] = dispatch.bids(passenger, create(QueryBidRequestSchema, { getOnPoi, getOffPoi: poi(DROPOFF, '下'), routes: dispatch.nearby(passenger, PICKUP, DROPOFF, 10) }));
+    expect(bid.getOnPoi?.$unknown ?? []).toEqual([]);
+    expect(store.offers.get(bid.signature)!.bid.getOnPoi?.$unknown ?? []).toEqual([]);
+  });
+
+  test('past its open-offer bound a passenger loses the oldest offers; expired ones are swept', () => {
+    const drivers = Array.from({ length: 10 }, (_, i) => online(`139000000${10 + i}`, place('人民公园')));
+    const routes = dispatch.nearby(passenger, PICKUP, DROPOFF, 10);
+    expect(routes).toHaveLength(drivers.length);
+    const signatures: string[] = [];
+    for (let i = 0; i * drivers.length < MAX_OFFERS_PER_PASSENGER + drivers.length; i++) signatures.push(...bidsFor(routes).map((b) => b.signature));
+    const other = store.userByPhone('13800009999').id;
+    bidsFor(routes, other);
+    expect(store.offers.size).toBe(MAX_OFFERS_PER_PASSENGER + drivers.length);
+    expect(signatures.slice(0, drivers.length).some((s) => store.offers.has(s))).toBe(false);
+    expect(signatures.slice(drivers.length).every((s) => store.offers.has(s))).toBe(true);
+
+    clock.advance(DEFAULT_DISPATCH_OPTIONS.bidLifetimeMillis);
+    dispatch.dropExpiredOffers();
+    expect(store.offers.size).toBe(MAX_OFFERS_PER_PASSENGER + drivers.length);
+    clock.advance(1);
+    dispatch.dropExpiredOffers();
+    expect(store.offers.size).toBe(0);
+    expect((dispatch as unknown as { offersByPassenger: Map<bigint, unknown> }).offersByPassenger.size).toBe(0);
   });
 });

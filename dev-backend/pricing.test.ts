@@ -1,7 +1,10 @@
 /** Fares worked out by hand from the formula in pricing.ts. */
 import { LogicBillingRule } from '../src/model/billing/logic_billing_rule';
-import { RangeDurationBasedFareItem } from '../src/model/billing/range_duration_based_fare_rule';
+import { MILLIS_PER_DAY, RangeDurationBasedFare, RangeDurationBasedFareItem } from '../src/model/billing/range_duration_based_fare_rule';
+import { SeededRandom } from './random';
+import { MAX_RANGES_PER_LIST } from './limits';
 import { discountOf, durationCost, quote, toCents, type TripLegs } from './pricing';
+import { manyRangesRule, timeRanges } from './rule_fixtures';
 import { readBillingRule } from './rules';
 import { SEED_BILLING_RULES } from './seed';
 
@@ -67,6 +70,46 @@ describe('per-minute prices by time of day', () => {
     const rule = LogicBillingRule.defaultInstance();
     rule.heChengFare.rangeDurationBasedFare.items = [new RangeDurationBasedFareItem(0, 12 * H, 1)];
     expect(() => durationCost(rule.heChengFare.rangeDurationBasedFare, DAY0 + 13 * H, 60)).toThrow(RangeError);
+  });
+});
+
+describe('a rule with the most time ranges allowed', () => {
+  const fare = readBillingRule(manyRangesRule(MAX_RANGES_PER_LIST)).heChengFare.rangeDurationBasedFare;
+
+  /** The cost by overlaps: each range, on the days around the stretch, pays for the part of it inside. */
+  function byOverlaps(from: number, seconds: number): number {
+    const to = from + seconds * 1000;
+    const day0 = Math.floor(from / MILLIS_PER_DAY) * MILLIS_PER_DAY;
+    let cost = 0;
+    for (let day = day0 - MILLIS_PER_DAY; day <= to; day += MILLIS_PER_DAY) {
+      for (const item of fare.items) {
+        const overlap = Math.min(to, day + item.endInMillis!) - Math.max(from, day + item.startInMillis!);
+        if (overlap > 0) cost += (overlap / 60000) * item.farePerMinute!;
+      }
+    }
+    return cost;
+  }
+
+  test('stretches from anywhere in the day, up to two days long, cost what their overlaps cost', () => {
+    const random = new SeededRandom(7);
+    for (let i = 0; i < 200; i++) {
+      const from = DAY0 + Math.floor(random.next() * MILLIS_PER_DAY);
+      const seconds = Math.floor(random.next() * 2 * 86400);
+      expect(durationCost(fare, from, seconds)).toBeCloseTo(byOverlaps(from, seconds), 6);
+    }
+  });
+
+  test('a short stretch reads only the ranges it crosses and a binary search', () => {
+    let reads = 0;
+    const counted = timeRanges(MAX_RANGES_PER_LIST).map(
+      (item) => new Proxy(item, { get: (target, key, receiver) => (reads++, Reflect.get(target, key, receiver)) }),
+    );
+    const list = new RangeDurationBasedFare(counted);
+    durationCost(list, DAY0, 60); // orders the list once
+    reads = 0;
+    // Ten minutes from 10:00 UTC cross 3 ranges of 5 5/8 minutes.
+    durationCost(list, DAY0 + 10 * H, 600);
+    expect(reads).toBeLessThan(40);
   });
 });
 

@@ -60,13 +60,15 @@ let clock: FakeClock;
 let store: Store;
 let dispatch: Dispatch;
 let impl: Record<string, unknown>;
+let logged: string[];
 
 beforeEach(() => {
   clock = new FakeClock(Date.UTC(2024, 0, 1, 2));
-  store = new Store(clock);
+  logged = [];
+  store = new Store(clock, (line) => logged.push(line));
   dispatch = new Dispatch(store);
   const auth = new Auth(store, new PayloadSigner(new Uint8Array(8)), { log: () => undefined });
-  const backend: Backend = { store, auth, dispatch, policy: { ...DEFAULT_VERSION_POLICY }, clock, nearbyRefreshMillis: REFRESH, log: () => undefined };
+  const backend: Backend = { store, auth, dispatch, policy: { ...DEFAULT_VERSION_POLICY }, clock, nearbyRefreshMillis: REFRESH, log: (line) => logged.push(line) };
   impl = Object.assign({}, ...allServices(backend).map(([, i]) => i));
 });
 
@@ -141,11 +143,42 @@ describe('nearby supply', () => {
     expect(clock.pending).toBe(0);
   });
 
-  test('a request without the trip fails the call', () => {
-    const s = open(DemandService.method.streamNearbySupply, store.userByPhone('13800000000').id);
-    s.request(create(StreamNearbySupplyRequestSchema, { count: 10 }));
-    expect(s.ending).toMatchObject({ code: 3 });
+  test('a request without the trip, or for a trip at the antipode, fails the call', () => {
+    const antipode = create(LocationSchema, { latitude: -30.27, longitude: -61.6 });
+    for (const ask of [{ count: 10 }, { from: antipode, to: loc('青梧大学'), count: 10 }, { from: loc('人民公园南门'), to: antipode, count: 10 }]) {
+      const s = open(DemandService.method.streamNearbySupply, store.userByPhone('13800000000').id);
+      s.request(create(StreamNearbySupplyRequestSchema, ask));
+      expect(s.ending).toMatchObject({ code: 3 });
+    }
   });
+
+  test('a refresh that cannot be computed is logged, and the stream refreshes on', () => {
+    const { record } = driverOnline('13900000001', '人民公园');
+    const s = open(DemandService.method.streamNearbySupply, store.userByPhone('13800000000').id);
+    s.request(request(10));
+    // A position that no request could bring in: the distances from it do not converge.
+    store.moveSupply(record, { latitude: -30.27, longitude: -61.6 });
+    expect(() => clock.advance(REFRESH)).not.toThrow();
+    expect(logged).toEqual([expect.stringContaining('nearby supply refresh failed')]);
+    expect(s.closed).toBe(false);
+    store.moveSupply(record, snapToRoad(place('青梧火车站')));
+    clock.advance(REFRESH);
+    expect(s.sent.map((r) => r.routes[0].locations[0].latitude)).toEqual([snapToRoad(place('人民公园')).latitude, snapToRoad(place('青梧火车站')).latitude]);
+  });
+});
+
+test('a listener that throws is logged and the other listeners still hear the change', () => {
+  const heard: string[] = [];
+  store.supplyChanged.on(() => {
+    throw new Error('broken listener');
+  });
+  store.supplyChanged.on(() => heard.push('second'));
+  const { record } = driverOnline('13900000001', '人民公园');
+  logged.length = 0;
+  heard.length = 0;
+  store.moveSupply(record, snapToRoad(place('青梧火车站')));
+  expect(heard).toEqual(['second']);
+  expect(logged).toEqual([expect.stringContaining('broken listener')]);
 });
 
 describe('orders of a supply', () => {
