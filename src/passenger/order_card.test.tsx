@@ -1,0 +1,425 @@
+/**
+ * The order card against the development backend through the real `Client`: the two role tests, the
+ * texts and buttons per state, the loads and their one redraw, the actions and their guards.
+ */
+import * as React from 'react';
+import { Linking } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { clone, create } from '@bufbuild/protobuf';
+
+import { EvaluateRequestSchema } from '../../idl/gen/evaluation_pb';
+import { CancelOrderResponseSchema, ArrivePickupLocationResponseSchema } from '../../idl/gen/order_pb';
+import { OrderSchema, OrderState, type Order } from '../../idl/gen/types_pb';
+import { GrpcError, StatusCode } from '../../idl/runtime/status';
+import type { DevBackend } from '../../dev-backend/backend';
+import { place } from '../../dev-backend/seed';
+import { Client } from '../client';
+import { renderApp } from '../testing/app_harness';
+import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
+import { makeRide, signInAs, startTestBackend, type Ride } from '../testing/ride_fixture';
+import { setUncaughtErrorHandler } from '../uncaught';
+import { CANCEL_REFUSED_TEXT, OrderCardWidget, orderCardKey, telLink } from './order_card';
+
+let backend: DevBackend;
+let phone = 0;
+let driverPhone = '';
+const reported: unknown[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await Client().dispose();
+  await backend.stop();
+});
+
+beforeEach(() => {
+  reported.length = 0;
+  setUncaughtErrorHandler((e) => reported.push(e));
+});
+
+afterEach(() => {
+  restoreInterceptions();
+  setUncaughtErrorHandler(undefined);
+});
+
+function newRide(options: { driverAt?: { latitude: number; longitude: number } } = {}): Ride {
+  phone++;
+  driverPhone = `1390010${String(phone).padStart(4, '0')}`;
+  return makeRide(backend, { driverPhone, passengerPhone: `1380010${String(phone).padStart(4, '0')}`, ...options });
+}
+
+type Viewer = 'driver' | 'passenger';
+
+interface CardOptions {
+  showCar?: boolean;
+  showOperation?: boolean;
+  showTime?: boolean;
+  order?: Order;
+}
+
+let signedIn: string | undefined;
+
+/** Makes `Client()` the viewer's (a new client: intercept its stubs after this). */
+async function signIn(ride: Ride, viewer: Viewer | bigint) {
+  const user = viewer === 'driver' ? ride.driver : ride.passenger;
+  if (signedIn !== user.token) await signInAs(backend, user);
+  signedIn = user.token;
+  return user;
+}
+
+/** Signs in as `viewer` and shows the card of the ride's order; waits for its loads unless told not to. */
+async function showCard(ride: Ride, viewer: Viewer | bigint, options: CardOptions = {}, settle = true) {
+  const user = await signIn(ride, viewer);
+  const myUserId = typeof viewer === 'bigint' ? viewer : user.userId;
+  const order = options.order ?? ride.order();
+  const card = (o: Order) => (
+    <OrderCardWidget
+      key={orderCardKey(o)}
+      myUserId={myUserId}
+      order={o}
+      showCar={options.showCar ?? true}
+      showOperation={options.showOperation ?? true}
+      showTime={options.showTime ?? false}
+    />
+  );
+  const app = renderApp(card(order));
+  if (settle) await screen.findByText(new RegExp(ride.plate));
+  return { ...app, card };
+}
+
+const withState = (order: Order, state: OrderState, fare = 0): Order => {
+  const copy = clone(OrderSchema, order);
+  copy.state = state;
+  copy.fare = fare;
+  return copy;
+};
+
+/** The labels of the action row, left to right. */
+const buttons = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+
+const press = async (label: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: label }));
+  });
+};
+
+const D = {
+  create: "接驾中，请尽快赶到上车点，到达上车点后请按 '到达上车点' ",
+  arrived: "到达上车点，请等待乘客上车, 乘客上车后请按 '接到乘客'",
+  getOn: "送驾中，到达下车点请按 '送达乘客'",
+  getOff: '完成，请出示收款二维码以便乘客支付费用',
+};
+const P = {
+  create: '等待接驾, 请在车辆到达前赶到上车点，上车前请务必确认车牌/车型，车牌/车型不符请不要上车并立即取消订单，拉黑该用户',
+  arrived: '车辆已到达上车点，请尽快上车，上车前请务必确认车牌/车型，车牌/车型不符请不要上车并立即取消订单，拉黑该用户',
+  getOn: '已上车，送驾中',
+  getOff: '完成, 请支付费用后下车',
+};
+const MARKS = ['收藏', '拉黑'];
+
+describe('texts and buttons by role and state', () => {
+  test.each<[string, Viewer | 'stranger', OrderState, string, string[]]>([
+    ['passenger, created', 'passenger', OrderState.CREATE, P.create, ['打电话', '取消', ...MARKS]],
+    ['driver, created', 'driver', OrderState.CREATE, D.create, ['打电话', '取消', '到达上车点', ...MARKS]],
+    ['driver, arrived', 'driver', OrderState.ARRIVE_PICKUP_LOCATION, D.arrived, ['打电话', '取消', '接到乘客', ...MARKS]],
+    ['passenger, arrived', 'passenger', OrderState.ARRIVE_PICKUP_LOCATION, P.arrived, ['打电话', '取消', ...MARKS]],
+    ['driver, on board', 'driver', OrderState.GET_ON, D.getOn, ['打电话', '取消', '送达乘客', ...MARKS]],
+    ['passenger, on board', 'passenger', OrderState.GET_ON, P.getOn, ['打电话', '取消', ...MARKS]],
+    ['driver, delivered', 'driver', OrderState.GET_OFF, D.getOff, MARKS],
+    ['passenger, delivered', 'passenger', OrderState.GET_OFF, P.getOff, MARKS],
+    ['driver, cancelled', 'driver', OrderState.CANCELED, '已取消', MARKS],
+    ['passenger, cancelled', 'passenger', OrderState.CANCELED, '已取消', MARKS],
+    ['driver, unspecified', 'driver', OrderState.UNSPECIFIED, '', ['打电话', ...MARKS]],
+    ['a viewer who is neither party: the passenger texts', 'stranger', OrderState.CREATE, P.create, ['打电话', '取消', ...MARKS]],
+  ])('%s', async (_name, viewer, state, description, labels) => {
+    const ride = newRide();
+    const order = withState(ride.order(), state, 23.5);
+    await showCard(ride, viewer === 'stranger' ? 1n : viewer, { order });
+    expect(screen.getByText(description, { exact: true, normalizer: (s) => s })).toBeTruthy();
+    expect(buttons()).toEqual(labels);
+    expect(screen.queryByText('23.5元') !== null).toBe(state === OrderState.GET_OFF);
+    expect(screen.getByText('人民公园南门 · 青梧大学')).toBeTruthy();
+  });
+
+  test('the vehicle line reads 获取中 three times until the vehicle arrives; the time line and a whole fare', async () => {
+    const ride = newRide();
+    await signIn(ride, 'passenger');
+    const car = deferred<void>();
+    intercept(Client().carClient, 'queryCarOfOrder', async (real, request) => {
+      await car.promise;
+      return real(request);
+    });
+    const order = withState(ride.order(), OrderState.GET_OFF, 23);
+    order.createMillis = BigInt(Date.UTC(2024, 0, 2, 3, 4));
+    await showCard(ride, 'passenger', { order, showTime: true, showOperation: false }, false);
+    expect(screen.getByText('获取中 · 获取中 · 获取中')).toBeTruthy();
+    expect(screen.getByText('2024/01/02 11:04')).toBeTruthy();
+    expect(screen.getByText('23元')).toBeTruthy();
+    expect(buttons()).toEqual([]);
+    await act(async () => car.resolve());
+    expect(await screen.findByText(`${ride.plate} · 丰田 · 凯美瑞`)).toBeTruthy();
+  });
+});
+
+describe('loads', () => {
+  test('the role tests pick whose marks and number load: the other party, whichever role views', async () => {
+    const ride = newRide();
+    for (const [viewer, other] of [
+      ['passenger', ride.driver.userId],
+      ['driver', ride.passenger.userId],
+    ] as const) {
+      await signIn(ride, viewer);
+      const evaluation = intercept(Client().evaluationClient, 'queryEvaluationByEvaluatedUserId', (real, r) => real(r));
+      const number = intercept(Client().userClient, 'queryPhoneNumberOfOrder', (real, r) => real(r));
+      const app = await showCard(ride, viewer);
+      expect(evaluation.calls.map(([r]) => r.evaluatedUserId)).toEqual([other]);
+      expect(number.calls.map(([r]) => [r.orderId, r.opponentUserId])).toEqual([[ride.orderId, other]]);
+      app.unmount();
+      restoreInterceptions();
+    }
+  });
+
+  test('evaluation, then the number, then the vehicle, each after the one before; one redraw at the end', async () => {
+    const ride = newRide();
+    // The driver is marked as a favourite already: the mark shows only with the last load.
+    await signIn(ride, 'passenger');
+    await Client().evaluationClient.evaluate(create(EvaluateRequestSchema, { orderId: ride.orderId, favorite: true, blacklist: false }));
+
+    const order: string[] = [];
+    const gates = { evaluation: deferred<void>(), number: deferred<void>(), car: deferred<void>() };
+    const gated = <R,>(name: keyof typeof gates, real: () => Promise<R>) => {
+      order.push(name);
+      return gates[name].promise.then(real);
+    };
+    intercept(Client().evaluationClient, 'queryEvaluationByEvaluatedUserId', (real, r) => gated('evaluation', () => real(r)));
+    intercept(Client().userClient, 'queryPhoneNumberOfOrder', (real, r) => gated('number', () => real(r)));
+    intercept(Client().carClient, 'queryCarOfOrder', (real, r) => gated('car', () => real(r)));
+    await showCard(ride, 'passenger', {}, false);
+
+    expect(order).toEqual(['evaluation']);
+    await act(async () => gates.evaluation.resolve());
+    await waitFor(() => expect(order).toEqual(['evaluation', 'number']));
+    await act(async () => gates.number.resolve());
+    await waitFor(() => expect(order).toEqual(['evaluation', 'number', 'car']));
+    // Both replies are in, but nothing is drawn before the vehicle's.
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByText('收藏')).toBeTruthy();
+    expect(screen.getByText('获取中 · 获取中 · 获取中')).toBeTruthy();
+    await act(async () => gates.car.resolve());
+    expect(await screen.findByText('已收藏')).toBeTruthy();
+    expect(screen.getByText(`${ride.plate} · 丰田 · 凯美瑞`)).toBeTruthy();
+  });
+
+  test.each<[string, CardOptions, string[]]>([
+    ['an inactive order asks for no number', { order: undefined, showOperation: true }, ['evaluation', 'car']],
+    ['without operations: neither marks nor number', { showOperation: false }, ['car']],
+    ['without the vehicle line: no vehicle', { showCar: false }, ['evaluation', 'number']],
+  ])('%s', async (name, options, expected) => {
+    const ride = newRide();
+    await signIn(ride, 'passenger');
+    const seen: string[] = [];
+    intercept(Client().evaluationClient, 'queryEvaluationByEvaluatedUserId', (real, r) => (seen.push('evaluation'), real(r)));
+    intercept(Client().userClient, 'queryPhoneNumberOfOrder', (real, r) => (seen.push('number'), real(r)));
+    intercept(Client().carClient, 'queryCarOfOrder', (real, r) => (seen.push('car'), real(r)));
+    const order = name.startsWith('an inactive') ? withState(ride.order(), OrderState.CANCELED) : undefined;
+    await showCard(ride, 'passenger', { ...options, order }, false);
+    await waitFor(() => expect(seen).toEqual(expected));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(seen).toEqual(expected);
+  });
+
+  test('a failed load is reported and the later loads still run: the plate shows', async () => {
+    const ride = newRide();
+    await signIn(ride, 'passenger');
+    const failure = new GrpcError(StatusCode.UNAVAILABLE, 'down');
+    intercept(Client().evaluationClient, 'queryEvaluationByEvaluatedUserId', () => Promise.reject(failure));
+    intercept(Client().userClient, 'queryPhoneNumberOfOrder', () => Promise.reject(failure));
+    await showCard(ride, 'passenger');
+    expect(screen.getByText(`${ride.plate} · 丰田 · 凯美瑞`)).toBeTruthy();
+    expect(reported).toEqual([failure, failure]);
+  });
+
+  test('an order equal in every field keeps its card and loads; any change makes a new card that loads again', async () => {
+    const ride = newRide();
+    await signIn(ride, 'passenger');
+    const cars = intercept(Client().carClient, 'queryCarOfOrder', (real, r) => real(r));
+    const app = await showCard(ride, 'passenger');
+    const order = ride.order();
+    app.rerender(app.card(clone(OrderSchema, order)));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(cars.calls).toHaveLength(1);
+    const gate = deferred<void>();
+    cars.restore();
+    intercept(Client().carClient, 'queryCarOfOrder', (real, r) => gate.promise.then(() => real(r)));
+    app.rerender(app.card(withState(order, OrderState.ARRIVE_PICKUP_LOCATION)));
+    expect(await screen.findByText('获取中 · 获取中 · 获取中')).toBeTruthy();
+    expect(screen.getByText(P.arrived)).toBeTruthy();
+    await act(async () => gate.resolve());
+    expect(await screen.findByText(`${ride.plate} · 丰田 · 凯美瑞`)).toBeTruthy();
+  });
+});
+
+describe('actions', () => {
+  test('arrival far from the pick-up point: the dialog, then "是" resends with force and no second dialog', async () => {
+    const ride = newRide();
+    await showCard(ride, 'driver');
+    const arrivals = intercept(Client().orderClient, 'arrivePickupLocation', (real, r) => real(r));
+    await press('到达上车点');
+    const alert = await screen.findByText(/^您距离上车点还有\d+米，确定已到达上车点吗？$/);
+    expect(alert).toBeTruthy();
+    fireEvent.press(screen.getByText('是'));
+    await waitFor(() => expect(ride.order().state).toBe(OrderState.ARRIVE_PICKUP_LOCATION));
+    expect(arrivals.calls.map(([r]) => r.force)).toEqual([false, true]);
+    expect(screen.queryByText('是')).toBeNull();
+  });
+
+  test('"否" or a tap outside closes the arrival dialog and sends nothing', async () => {
+    const ride = newRide();
+    await showCard(ride, 'driver');
+    const arrivals = intercept(Client().orderClient, 'arrivePickupLocation', (real, r) => real(r));
+    await press('到达上车点');
+    const no = await screen.findByText('否');
+    await act(async () => fireEvent.press(no));
+    await press('到达上车点');
+    await screen.findByText('否');
+    fireEvent.press(screen.getAllByTestId('dialog-barrier')[0]);
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(arrivals.calls.map(([r]) => r.force)).toEqual([false, false]);
+    expect(ride.order().state).toBe(OrderState.CREATE);
+    expect(screen.queryByText('否')).toBeNull();
+  });
+
+  test('an arrival refused without a message opens no dialog and sends once', async () => {
+    const ride = newRide();
+    await showCard(ride, 'driver');
+    const arrivals = intercept(Client().orderClient, 'arrivePickupLocation', async () => create(ArrivePickupLocationResponseSchema, { success: false }));
+    await press('到达上车点');
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(arrivals.calls).toHaveLength(1);
+    expect(screen.queryByText('是')).toBeNull();
+  });
+
+  test('the driver moves the order on: arrived near the pick-up, picked up, delivered', async () => {
+    const ride = newRide({ driverAt: place('人民公园南门') });
+    const app = await showCard(ride, 'driver');
+    for (const [label, state] of [
+      ['到达上车点', OrderState.ARRIVE_PICKUP_LOCATION],
+      ['接到乘客', OrderState.GET_ON],
+      ['送达乘客', OrderState.GET_OFF],
+    ] as const) {
+      await press(label);
+      await waitFor(() => expect(ride.order().state).toBe(state));
+      app.rerender(app.card(ride.order()));
+      await screen.findByText(new RegExp(ride.plate));
+    }
+    expect(screen.getByText(D.getOff)).toBeTruthy();
+    expect(screen.getByText(`${ride.order().fare}元`)).toBeTruthy();
+    expect(screen.queryByText('是')).toBeNull();
+  });
+
+  test('cancel: done quietly when the backend agrees; a refusal is shown', async () => {
+    const ride = newRide();
+    await showCard(ride, 'passenger');
+    const refuse = intercept(Client().orderClient, 'cancelOrder', async () => create(CancelOrderResponseSchema, { success: false }));
+    await press('取消');
+    expect(await screen.findByText(CANCEL_REFUSED_TEXT)).toBeTruthy();
+    expect(refuse.calls[0][0]).toMatchObject({ supplyId: ride.supplyId, orderId: ride.orderId });
+    fireEvent.press(screen.getByText('确定'));
+    refuse.restore();
+    await press('取消');
+    await waitFor(() => expect(ride.order().state).toBe(OrderState.CANCELED));
+    expect(screen.queryByText(CANCEL_REFUSED_TEXT)).toBeNull();
+  });
+
+  test('a failed action is reported and changes nothing on the card', async () => {
+    const ride = newRide();
+    await showCard(ride, 'driver');
+    const failure = new GrpcError(StatusCode.UNAVAILABLE, 'down');
+    intercept(Client().orderClient, 'arrivePickupLocation', () => Promise.reject(failure));
+    await press('到达上车点');
+    await waitFor(() => expect(reported).toEqual([failure]));
+    expect(screen.queryByText('是')).toBeNull();
+    expect(screen.getByText(D.create)).toBeTruthy();
+  });
+
+  test('marks send the negation of the mark as drawn, the other mark false, then show the reloaded marks', async () => {
+    const ride = newRide();
+    await showCard(ride, 'passenger');
+    const sent = intercept(Client().evaluationClient, 'evaluate', (real, r) => real(r));
+    const marks = () => [buttons().includes('已收藏'), buttons().includes('已拉黑')];
+    await press('拉黑');
+    await screen.findByText('已拉黑');
+    expect(marks()).toEqual([false, true]);
+    await press('收藏');
+    await screen.findByText('已收藏');
+    expect(marks()).toEqual([true, false]);
+    expect(screen.getByTestId('heart-filled')).toBeTruthy();
+    await press('已收藏');
+    await screen.findByText('收藏');
+    expect(marks()).toEqual([false, false]);
+    expect(sent.calls.map(([r]) => [r.orderId, r.favorite, r.blacklist])).toEqual([
+      [ride.orderId, false, true],
+      [ride.orderId, true, false],
+      [ride.orderId, false, false],
+    ]);
+  });
+
+  const ACTIONS: [string, Viewer, OrderState, (c: Client) => object, string][] = [
+    ['取消', 'passenger', OrderState.CREATE, (c) => c.orderClient, 'cancelOrder'],
+    ['到达上车点', 'driver', OrderState.CREATE, (c) => c.orderClient, 'arrivePickupLocation'],
+    ['接到乘客', 'driver', OrderState.ARRIVE_PICKUP_LOCATION, (c) => c.orderClient, 'getOn'],
+    ['送达乘客', 'driver', OrderState.GET_ON, (c) => c.orderClient, 'getOff'],
+    ['收藏', 'passenger', OrderState.CREATE, (c) => c.evaluationClient, 'evaluate'],
+    ['拉黑', 'passenger', OrderState.CREATE, (c) => c.evaluationClient, 'evaluate'],
+  ];
+
+  test.each(ACTIONS)('a double tap on "%s" sends one request; a tap after the reply sends again', async (label, viewer, state, stub, method) => {
+    const ride = newRide();
+    await showCard(ride, viewer, { order: withState(ride.order(), state) });
+    const gate = deferred<void>();
+    const calls = intercept(stub(Client()) as Record<string, () => Promise<unknown>>, method, () =>
+      gate.promise.then(() => create(ArrivePickupLocationResponseSchema, { success: true })) as Promise<unknown>,
+    );
+    await press(label);
+    await press(label);
+    expect(calls.calls).toHaveLength(1);
+    await act(async () => gate.resolve());
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await press(label);
+    expect(calls.calls).toHaveLength(2);
+  });
+});
+
+describe('calling the other party', () => {
+  test.each<[string, string | undefined]>([
+    ['13900001111', 'tel:13900001111'],
+    ['+86 139-0000-1111', 'tel:+8613900001111'],
+    ['139;0000,1111#', 'tel:13900001111'],
+    ['javascript:alert(1)', 'tel:1'],
+    ['客服', undefined],
+    ['', undefined],
+  ])('the number %j opens %s', (number, link) => {
+    expect(telLink(number)).toBe(link);
+  });
+
+  test('"打电话" opens the loaded number; before it has loaded nothing opens', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      const ride = newRide();
+      await signIn(ride, 'passenger');
+      const number = deferred<void>();
+      intercept(Client().userClient, 'queryPhoneNumberOfOrder', (real, r) => number.promise.then(() => real(r)));
+      await showCard(ride, 'passenger', {}, false);
+      await press('打电话');
+      expect(open).not.toHaveBeenCalled();
+      await act(async () => number.resolve());
+      await screen.findByText(new RegExp(ride.plate));
+      await press('打电话');
+      await waitFor(() => expect(open).toHaveBeenCalledWith(`tel:${driverPhone}`));
+    } finally {
+      open.mockRestore();
+    }
+  });
+});

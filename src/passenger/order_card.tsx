@@ -1,0 +1,359 @@
+/**
+ * The order card: one ride order as either party sees it. It tells the viewer what to do next, shows
+ * the order's details, and (when the holding page asks for it) a row of actions.
+ *
+ * The card never changes its order: every action is a request to the backend, and the new state comes
+ * back on the holding page's stream, which then builds a new card. Callers key a card by the order's
+ * value (`orderCardKey`), so a changed order makes a fresh card that loads again; a card whose key stays
+ * keeps the order and the values it loaded.
+ */
+import * as React from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { clone, create } from '@bufbuild/protobuf';
+
+import { CancelOrderRequestSchema, ArrivePickupLocationRequestSchema, GetOffRequestSchema, GetOnRequestSchema } from '../../idl/gen/order_pb';
+import type { ArrivePickupLocationResponse } from '../../idl/gen/order_pb';
+import { QueryCarOfOrderRequestSchema } from '../../idl/gen/car_pb';
+import { EvaluateRequestSchema, QueryEvaluationByEvaluatedUserIdRequestSchema } from '../../idl/gen/evaluation_pb';
+import { EvaluationSchema, OrderSchema, OrderState, type Car, type Evaluation, type Order } from '../../idl/gen/types_pb';
+import { QueryPhoneNumberOfOrderRequestSchema } from '../../idl/gen/user_pb';
+import { stableKey } from '../../idl/runtime/message';
+import { Client } from '../client';
+import { AlertDialog, showDialog } from '../dialog';
+import { logger } from '../logger';
+import { MarqueeWidget } from '../marquee_widget';
+import { launchUrl } from '../platform/links';
+import { imageSource } from '../platform/map';
+import { SingleFlight } from '../single_flight';
+import { reportUncaughtError } from '../uncaught';
+import { isOrderInactive, millis2DateTimeString, numToString } from '../util';
+
+export interface OrderCardWidgetProps {
+  /** The viewing user's id (the stored sign-in result's `userId`). */
+  myUserId: bigint;
+  order: Order;
+  /** Load the order's vehicle and show the vehicle line. */
+  showCar: boolean;
+  /** Load the viewer's marks on the other party and the other party's number, and show the actions. */
+  showOperation: boolean;
+  /** Show the creation time. */
+  showTime: boolean;
+}
+
+/** The React key of a card: equal for orders equal in every field. */
+export function orderCardKey(order: Order): string {
+  return stableKey(OrderSchema, order);
+}
+
+const DESCRIPTION_FOR_SUPPLY: ReadonlyMap<OrderState, string> = new Map([
+  [OrderState.CREATE, "接驾中，请尽快赶到上车点，到达上车点后请按 '到达上车点' "],
+  [OrderState.ARRIVE_PICKUP_LOCATION, "到达上车点，请等待乘客上车, 乘客上车后请按 '接到乘客'"],
+  [OrderState.CANCELED, '已取消'],
+  [OrderState.GET_ON, "送驾中，到达下车点请按 '送达乘客'"],
+  [OrderState.GET_OFF, '完成，请出示收款二维码以便乘客支付费用'],
+]);
+
+const DESCRIPTION_FOR_DEMAND: ReadonlyMap<OrderState, string> = new Map([
+  [OrderState.CREATE, '等待接驾, 请在车辆到达前赶到上车点，上车前请务必确认车牌/车型，车牌/车型不符请不要上车并立即取消订单，拉黑该用户'],
+  [OrderState.ARRIVE_PICKUP_LOCATION, '车辆已到达上车点，请尽快上车，上车前请务必确认车牌/车型，车牌/车型不符请不要上车并立即取消订单，拉黑该用户'],
+  [OrderState.CANCELED, '已取消'],
+  [OrderState.GET_ON, '已上车，送驾中'],
+  [OrderState.GET_OFF, '完成, 请支付费用后下车'],
+]);
+
+const CANCELABLE: ReadonlySet<OrderState> = new Set([OrderState.CREATE, OrderState.ARRIVE_PICKUP_LOCATION, OrderState.GET_ON]);
+
+/** What the driver's progress button sends in each state that has one. */
+const DRIVER_STEP: ReadonlyMap<OrderState, { key: Action; icon: string; label: string }> = new Map([
+  [OrderState.CREATE, { key: 'arrive', icon: 'images/get_on_location_icon.png', label: '到达上车点' }],
+  [OrderState.ARRIVE_PICKUP_LOCATION, { key: 'getOn', icon: 'images/get_on_icon.png', label: '接到乘客' }],
+  [OrderState.GET_ON, { key: 'getOff', icon: 'images/get_off_icon.png', label: '送达乘客' }],
+] as const);
+
+type Action = 'cancel' | 'arrive' | 'getOn' | 'getOff' | 'favorite' | 'blacklist';
+
+/** Shown when the backend refuses to cancel. */
+export const CANCEL_REFUSED_TEXT = '订单未能取消，请稍后再试';
+
+/** The "tel:" link of a number as the backend sent it: only "+" and digits kept; none when nothing is left. */
+export function telLink(phoneNumber: string): string | undefined {
+  const dialled = phoneNumber.replace(/[^0-9+]/g, '');
+  return /[0-9]/.test(dialled) ? `tel:${dialled}` : undefined;
+}
+
+/** The viewer is the driver when they are the order's supply user. */
+export function isViewerDriver(myUserId: bigint, order: Order): boolean {
+  return myUserId === order.supplyUserId;
+}
+
+/** Whose number and marks the card loads: the passenger, unless the viewer is the passenger. */
+export function otherParty(myUserId: bigint, order: Order): bigint {
+  return myUserId === order.demandUserId ? order.supplyUserId : order.demandUserId;
+}
+
+const MARQUEE = { direction: 'horizontal', backDuration: 500, pauseDuration: 500, pixelPerSecond: 60 } as const;
+const LOADING = '获取中';
+
+export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
+  /** The card's own copy, taken at creation: every line is drawn from it. */
+  private readonly order: Order;
+  private evaluation: Evaluation | undefined;
+  private phoneNumber: string | undefined;
+  private car: Car | undefined;
+  private mounted = false;
+  private readonly actions = new SingleFlight();
+
+  constructor(props: OrderCardWidgetProps) {
+    super(props);
+    this.order = clone(OrderSchema, props.order);
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    void this._load();
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private get isDriver(): boolean {
+    return isViewerDriver(this.props.myUserId, this.order);
+  }
+
+  private get otherParty(): bigint {
+    return otherParty(this.props.myUserId, this.order);
+  }
+
+  /**
+   * Evaluation, then the number of an active order, then the vehicle, one after the other; one redraw at
+   * the end. A failed load is reported and the next one still runs, so the vehicle line can fill even
+   * when the marks cannot.
+   */
+  private async _load(): Promise<void> {
+    const { showOperation, showCar } = this.props;
+    const order = this.order;
+    if (showOperation) {
+      await attempt(() => this._loadEvaluation());
+      if (!isOrderInactive(order.state)) {
+        await attempt(async () => {
+          const request = create(QueryPhoneNumberOfOrderRequestSchema, { orderId: order.id, opponentUserId: this.otherParty });
+          this.phoneNumber = (await Client().userClient.queryPhoneNumberOfOrder(request)).phoneNumber;
+        });
+      }
+    }
+    if (showCar) {
+      await attempt(async () => {
+        const request = create(QueryCarOfOrderRequestSchema, { orderId: order.id, carId: order.carId });
+        this.car = (await Client().carClient.queryCarOfOrder(request)).car;
+      });
+    }
+    if (this.mounted) this.forceUpdate();
+  }
+
+  private async _loadEvaluation(): Promise<void> {
+    const request = create(QueryEvaluationByEvaluatedUserIdRequestSchema, { evaluatedUserId: this.otherParty });
+    const reply = await Client().evaluationClient.queryEvaluationByEvaluatedUserId(request);
+    this.evaluation = reply.evaluation ?? create(EvaluationSchema);
+  }
+
+  private async _evaluate(favorite: boolean, blacklist: boolean): Promise<void> {
+    await Client().evaluationClient.evaluate(create(EvaluateRequestSchema, { orderId: this.order.id, favorite, blacklist }));
+  }
+
+  private async _cancelOrder(): Promise<boolean> {
+    const { supplyId, id: orderId } = this.order;
+    return (await Client().orderClient.cancelOrder(create(CancelOrderRequestSchema, { supplyId, orderId }))).success;
+  }
+
+  private _arrivePickupLocation({ force = false }: { force?: boolean } = {}): Promise<ArrivePickupLocationResponse> {
+    const { supplyId, id: orderId } = this.order;
+    return Client().orderClient.arrivePickupLocation(create(ArrivePickupLocationRequestSchema, { supplyId, orderId, force }));
+  }
+
+  private async _getOn(): Promise<void> {
+    const { supplyId, id: orderId } = this.order;
+    await Client().orderClient.getOn(create(GetOnRequestSchema, { supplyId, orderId }));
+  }
+
+  private async _getOff(): Promise<void> {
+    const { supplyId, id: orderId } = this.order;
+    await Client().orderClient.getOff(create(GetOffRequestSchema, { supplyId, orderId }));
+  }
+
+  /** Runs a tap's handler unless the same action is still pending; its failure goes to the error handler. */
+  private tap(action: Action, handler: () => Promise<void>): () => void {
+    return () => {
+      this.actions.run(action, handler).catch(reportUncaughtError);
+    };
+  }
+
+  private readonly onCall = (): void => {
+    const link = this.phoneNumber === undefined ? undefined : telLink(this.phoneNumber);
+    if (link) launchUrl(link).catch(reportUncaughtError);
+  };
+
+  private readonly onCancel = this.tap('cancel', async () => {
+    if (await this._cancelOrder()) return;
+    logger.d('cancel refused');
+    showDialog((close) => <AlertDialog content={CANCEL_REFUSED_TEXT} actions={[{ text: '确定', onPress: () => close() }]} />);
+  });
+
+  private readonly onArrive = this.tap('arrive', async () => {
+    const reply = await this._arrivePickupLocation();
+    if (reply.success || reply.alertMessage === '') return;
+    const confirmed = await showDialog<boolean>((close) => (
+      <AlertDialog
+        content={reply.alertMessage}
+        actions={[
+          { text: '是', onPress: () => close(true) },
+          { text: '否', onPress: () => close(false) },
+        ]}
+      />
+    )).result;
+    if (confirmed) await this._arrivePickupLocation({ force: true });
+  });
+
+  private readonly onGetOn = this.tap('getOn', () => this._getOn());
+  private readonly onGetOff = this.tap('getOff', () => this._getOff());
+
+  /** Sends the negation of the mark as drawn (the other mark false), then reloads the marks. */
+  private mark(action: 'favorite' | 'blacklist', drawn: boolean): () => void {
+    return this.tap(action, async () => {
+      await this._evaluate(action === 'favorite' && !drawn, action === 'blacklist' && !drawn);
+      await this._loadEvaluation();
+      if (this.mounted) this.forceUpdate();
+    });
+  }
+
+  override render(): React.ReactNode {
+    const { showCar, showOperation, showTime } = this.props;
+    const order = this.order;
+    const table = this.isDriver ? DESCRIPTION_FOR_SUPPLY : DESCRIPTION_FOR_DEMAND;
+    const car = this.car;
+    const vehicle = [car?.haoPaiHaoMa, car?.brand, car?.model].map((part) => (car ? part : LOADING)).join(' · ');
+    return (
+      <View style={styles.card} testID="orderCard">
+        <Line1 text={table.get(order.state) ?? ''} style={styles.description} centre />
+        <Divider />
+        {showTime && (
+          <>
+            <Line1 text={millis2DateTimeString(order.createMillis)} />
+            <Divider />
+          </>
+        )}
+        {showCar && (
+          <>
+            <Line1 text={vehicle} />
+            <Divider />
+          </>
+        )}
+        <Line1 text={`${order.getOnName} · ${order.getOffName}`} />
+        {order.state === OrderState.GET_OFF && (
+          <>
+            <Divider />
+            <Line1 text={`${numToString(order.fare)}元`} />
+          </>
+        )}
+        {showOperation && (
+          <>
+            <Divider />
+            {this.renderActions()}
+          </>
+        )}
+      </View>
+    );
+  }
+
+  private renderActions(): React.ReactElement {
+    const order = this.order;
+    const active = !isOrderInactive(order.state);
+    const favorite = this.evaluation?.isFavorite === 1;
+    const blacklist = this.evaluation?.isBlacklist === 1;
+    const step = this.isDriver ? DRIVER_STEP.get(order.state) : undefined;
+    const stepHandlers = { arrive: this.onArrive, getOn: this.onGetOn, getOff: this.onGetOff } as Record<Action, () => void>;
+    const buttons: { label: string; icon: React.ReactElement; onPress: () => void }[] = [];
+    if (active) buttons.push({ label: '打电话', icon: <MaterialIcons name="phone" size={ICON} color="#333" />, onPress: this.onCall });
+    if (active && CANCELABLE.has(order.state)) buttons.push({ label: '取消', icon: <MaterialIcons name="cancel" size={ICON} color="#333" />, onPress: this.onCancel });
+    if (step) buttons.push({ label: step.label, icon: <AssetIcon path={step.icon} />, onPress: stepHandlers[step.key] });
+    buttons.push({ label: favorite ? '已收藏' : '收藏', icon: <HeartIcon filled={favorite} />, onPress: this.mark('favorite', favorite) });
+    buttons.push({
+      label: blacklist ? '已拉黑' : '拉黑',
+      icon: blacklist ? <AssetIcon path="images/blacklist.png" /> : <AssetIcon path="images/blacklist_border.png" fit />,
+      onPress: this.mark('blacklist', blacklist),
+    });
+    return (
+      <View style={styles.actions}>
+        {buttons.map((button, index) => (
+          <React.Fragment key={button.label}>
+            {index > 0 && <View style={styles.verticalDivider} />}
+            <Pressable accessibilityRole="button" accessibilityLabel={button.label} onPress={button.onPress} style={styles.action}>
+              {button.icon}
+              <Text style={styles.actionLabel}>{button.label}</Text>
+            </Pressable>
+          </React.Fragment>
+        ))}
+      </View>
+    );
+  }
+}
+
+/** Runs one load; its failure is reported and swallowed, so the next load runs. */
+async function attempt(load: () => Promise<void>): Promise<void> {
+  try {
+    await load();
+  } catch (e) {
+    reportUncaughtError(e);
+  }
+}
+
+function Line1({ text, style, centre }: { text: string; style?: object; centre?: boolean }): React.ReactElement {
+  // A text that fits stands in the middle of the line: it is at least as wide as the line.
+  const [width, setWidth] = React.useState(0);
+  const onLayout = centre ? (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width) : undefined;
+  return (
+    <View style={styles.line} onLayout={onLayout}>
+      <MarqueeWidget
+        {...MARQUEE}
+        child={
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.lineText, style, centre && width > 0 ? { minWidth: width } : null]}>
+            {text}
+          </Text>
+        }
+      />
+    </View>
+  );
+}
+
+function Divider(): React.ReactElement {
+  return <View style={styles.divider} />;
+}
+
+const ICON = 24;
+
+function AssetIcon({ path, fit }: { path: string; fit?: boolean }): React.ReactElement {
+  return <Image source={imageSource(path)} style={fit ? styles.fitIcon : styles.assetIcon} resizeMode="contain" />;
+}
+
+function HeartIcon({ filled }: { filled: boolean }): React.ReactElement {
+  return filled ? (
+    <MaterialIcons name="favorite" size={ICON} color="pink" testID="heart-filled" />
+  ) : (
+    <MaterialIcons name="favorite-border" size={ICON} color="black" testID="heart-outlined" />
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'stretch', paddingVertical: 4 },
+  line: { paddingVertical: 6 },
+  lineText: { fontSize: 15, color: '#222', paddingHorizontal: 12 },
+  description: { color: 'red', textAlign: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  actions: { flexDirection: 'row', alignItems: 'stretch' },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  actionLabel: { fontSize: 12, marginTop: 2, color: '#333' },
+  verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  assetIcon: { height: ICON, width: ICON },
+  fitIcon: { height: ICON, width: ICON },
+});
