@@ -1,0 +1,76 @@
+/**
+ * The time-of-day picker: hour, minute and second wheels in a dialog, in Chinese. The wheels are drawn in
+ * JavaScript (no native side), so phones and the browser run the same code.
+ *
+ * `showTimePicker(initial)` opens it at the local time of day of `initial` and yields only a confirmed
+ * choice: that hour, minute and second on `initial`'s local calendar day; nothing when it is cancelled
+ * or dismissed.
+ */
+import * as React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import WheelPicker, { type PickerItem } from '@quidone/react-native-wheel-picker';
+
+import { AlertDialog, showDialog } from '../dialog';
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+const column = (count: number): PickerItem<number>[] =>
+  Array.from({ length: count }, (_, value) => ({ value, label: twoDigits(value) }));
+
+/** The three wheels, in order, with their unit labels. */
+export const TIME_COLUMNS = [
+  { unit: '时', items: column(24) },
+  { unit: '分', items: column(60) },
+  { unit: '秒', items: column(60) },
+] as const;
+
+export function showTimePicker(initial: Date): Promise<Date | undefined> {
+  return showDialog<Date>((close) => <TimePickerDialog initial={initial} onClose={close} />).result;
+}
+
+function TimePickerDialog({ initial, onClose }: { initial: Date; onClose: (value?: Date) => void }): React.ReactElement {
+  const [values, setValues] = React.useState<readonly number[]>(() => [
+    initial.getHours(),
+    initial.getMinutes(),
+    initial.getSeconds(),
+  ]);
+  const confirm = (): void => {
+    const [hours, minutes, seconds] = values;
+    onClose(new Date(initial.getFullYear(), initial.getMonth(), initial.getDate(), hours, minutes, seconds, 0));
+  };
+  return (
+    <AlertDialog
+      title="选择时间"
+      content={
+        <View style={styles.wheels}>
+          {TIME_COLUMNS.map(({ unit, items }, index) => (
+            <View key={unit} style={styles.column}>
+              <WheelPicker
+                testID={`time-picker-${unit}`}
+                data={items}
+                value={values[index]}
+                width={56}
+                itemHeight={40}
+                visibleItemCount={5}
+                enableScrollByTapOnItem
+                onValueChanged={({ item }) =>
+                  setValues((current) => current.map((v, i) => (i === index ? item.value : v)))
+                }
+              />
+              <Text style={styles.unit}>{unit}</Text>
+            </View>
+          ))}
+        </View>
+      }
+      actions={[
+        { text: '取消', onPress: () => onClose() },
+        { text: '确定', onPress: confirm },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  wheels: { flexDirection: 'row', justifyContent: 'center' },
+  column: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 4 },
+  unit: { fontSize: 16, marginLeft: 2 },
+});
