@@ -3,7 +3,7 @@
  * registered one. Vehicles cannot be changed once added.
  */
 import * as React from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { create } from '@bufbuild/protobuf';
 
@@ -22,6 +22,7 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { AppBar } from './widget/app_bar';
+import { Dropdown } from './widget/dropdown';
 
 export interface CarDetailPageProps extends RouteAwareWidget {
   /** Written in place while adding. */
@@ -173,21 +174,21 @@ export class CarDetailPage extends RouteAwareState<CarDetailPageProps, State> {
                 accessibilityLabel="号牌号码"
               />
             </Field>
-            <Dropdown
+            <CarDropdown
               label="品牌"
               entries={brands.map((b) => b.name)}
               selected={brands.findIndex((b) => b.name === car.brand)}
               enabled={adding}
               onChanged={(i) => this._chooseBrand(brands[i])}
             />
-            <Dropdown
+            <CarDropdown
               label="型号"
               entries={models.map((m) => m.name)}
               selected={models.findIndex((m) => m.name === car.model)}
               enabled={adding}
               onChanged={(i) => this._chooseModel(models[i])}
             />
-            <Dropdown
+            <CarDropdown
               label="动力类型"
               entries={CAR_TYPES.map((t) => t.text)}
               selected={CAR_TYPES.findIndex((t) => t.value === car.carType)}
@@ -211,7 +212,7 @@ function Field({ label, children }: { label: string; children: React.ReactNode }
 }
 
 /** A drop-down in an outlined box: the selected entry or the hint; it cannot open without entries. */
-function Dropdown(props: {
+function CarDropdown(props: {
   label: string;
   entries: readonly string[];
   selected: number;
@@ -219,42 +220,34 @@ function Dropdown(props: {
   onChanged: (index: number) => void;
 }): React.ReactElement {
   const { label, entries, selected, enabled, onChanged } = props;
-  const open = (): void => {
-    const dialog = showDialog<number>((close) => (
-      <View style={styles.menu} onStartShouldSetResponder={() => true}>
-        <ScrollView>
-          {entries.map((text, i) => (
-            <Pressable key={i} accessibilityRole="menuitem" onPress={() => close(i)} style={styles.menuItem}>
-              <Text numberOfLines={1} ellipsizeMode="tail" style={i === selected ? styles.menuSelected : undefined}>
-                {text}
-              </Text>
-            </Pressable>
-          ))}
-        </ScrollView>
-      </View>
-    ));
-    dialog.result
-      .then((i) => {
-        if (i !== undefined && i !== selected) onChanged(i);
-      })
-      .catch(reportUncaughtError);
-  };
   const canOpen = enabled && entries.length > 0;
+  const shown = (
+    <>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.value, selected < 0 && styles.hint]}>
+        {selected >= 0 ? entries[selected] : HINT}
+      </Text>
+      <MaterialIcons name="arrow-drop-down" size={24} color={canOpen ? '#555' : '#bbb'} />
+    </>
+  );
   return (
     <Field label={label}>
-      <Pressable
-        accessibilityRole="combobox"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: !canOpen }}
-        disabled={!canOpen}
-        onPress={open}
-        style={styles.dropdown}
-      >
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.value, selected < 0 && styles.hint]}>
-          {selected >= 0 ? entries[selected] : HINT}
-        </Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={canOpen ? '#555' : '#bbb'} />
-      </Pressable>
+      <View style={styles.box}>
+        {canOpen ? (
+          <Dropdown
+            accessibilityLabel={label}
+            items={entries.map((text, i) => ({ value: i, label: text }))}
+            onSelect={(i) => {
+              if (i !== selected) onChanged(i);
+            }}
+          >
+            {shown}
+          </Dropdown>
+        ) : (
+          <View accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ disabled: true }} style={styles.closed}>
+            {shown}
+          </View>
+        )}
+      </View>
     </Field>
   );
 }
@@ -266,19 +259,8 @@ const styles = StyleSheet.create({
   field: { marginBottom: 20 },
   label: { fontSize: 12, color: '#666', marginBottom: 4 },
   input: { borderWidth: 1, borderColor: '#999', borderRadius: 4, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
-  dropdown: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: '#999',
-    borderRadius: 4,
-    paddingLeft: 12,
-    paddingRight: 4,
-    paddingVertical: 8,
-  },
+  box: { borderWidth: 1, borderColor: '#999', borderRadius: 4, paddingVertical: 2 },
+  closed: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingHorizontal: 8 },
   value: { flex: 1, fontSize: 16, color: '#212121' },
   hint: { color: '#9E9E9E' },
-  menu: { backgroundColor: '#fff', borderRadius: 4, minWidth: 240, maxHeight: 400, paddingVertical: 8 },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
-  menuSelected: { fontWeight: 'bold' },
 });

@@ -3,10 +3,8 @@
  * action, and the add button opens an empty form. Vehicles cannot be deleted.
  */
 import * as React from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Swipeable } from 'react-native-gesture-handler';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
 import { create } from '@bufbuild/protobuf';
 
 import { QueryCarRequestSchema } from '../../idl/gen/car_pb';
@@ -19,6 +17,7 @@ import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { CarDetailPage } from './car_detail';
 import { AppBar } from './widget/app_bar';
+import { pickAction, SwipeList } from './widget/swipe_list';
 
 export interface CarListPageProps extends RouteAwareWidget {
   /** The vehicle chosen on the home page; its row carries the check mark. */
@@ -74,59 +73,23 @@ export class CarListPage extends RouteAwareState<CarListPageProps, { cars: Car[]
       <View style={styles.page}>
         <AppBar title="车辆" actions={[{ icon: 'add', label: '添加车辆', onPress: this._add }]} />
         <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.page}>
-          <ScrollView>
-            {this.state.cars.map((car, i) => (
-              <React.Fragment key={car.id.toString()}>
-                {i > 0 && <View style={styles.divider} />}
-                <CarRow
-                  car={car}
-                  checked={chosen !== undefined && messageEquals(CarSchema, car, chosen)}
-                  onPress={() => void this._open(car).catch(reportUncaughtError)}
-                  onPick={() => this._pick(car)}
-                />
-              </React.Fragment>
-            ))}
-          </ScrollView>
+          <SwipeList
+            records={this.state.cars}
+            keyOf={(car) => car.id.toString()}
+            row={(car) => ({
+              title: car.haoPaiHaoMa,
+              checked: chosen !== undefined && messageEquals(CarSchema, car, chosen),
+              trailingIcon: 'chevron-right',
+              onPress: () => void this._open(car).catch(reportUncaughtError),
+              actions: [pickAction(() => this._pick(car))],
+            })}
+          />
         </SafeAreaView>
       </View>
     );
   }
 }
 
-function CarRow(props: { car: Car; checked: boolean; onPress: () => void; onPick: () => void }): React.ReactElement {
-  const { car, checked, onPress, onPick } = props;
-  const swipeable = React.useRef<Swipeable>(null);
-  const pickTile = (): React.ReactElement => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`选择 ${car.haoPaiHaoMa}`}
-      style={styles.pickTile}
-      onPress={() => {
-        onPick();
-        swipeable.current?.close();
-      }}
-    >
-      <MaterialIcons name="check" size={24} color="#fff" />
-    </Pressable>
-  );
-  return (
-    <Swipeable ref={swipeable} renderRightActions={pickTile} overshootRight={false}>
-      <Pressable accessibilityRole="button" onPress={onPress} style={styles.row}>
-        <View style={styles.mark}>{checked && <MaterialIcons name="check" size={22} color="#1976D2" testID="checked" />}</View>
-        <Text style={styles.title} numberOfLines={1}>
-          {car.haoPaiHaoMa}
-        </Text>
-        <MaterialIcons name="chevron-right" size={24} color="#757575" />
-      </Pressable>
-    </Swipeable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16, backgroundColor: '#fff' },
-  mark: { minWidth: 0, marginRight: 8 },
-  title: { flex: 1, fontSize: 16, color: '#212121' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
-  pickTile: { width: 72, alignItems: 'center', justifyContent: 'center', backgroundColor: '#1976D2' },
 });

@@ -7,12 +7,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { create } from '@bufbuild/protobuf';
 
 import type { DevBackend } from '../../dev-backend/backend';
-import type { QueryCarModelRequest } from '../../idl/gen/car_pb';
 import { CarSchema, CarType, type Car } from '../../idl/gen/types_pb';
 import { Client } from '../client';
 import { NamedRoute } from '../named_route';
 import { renderApp } from '../testing/app_harness';
-import { signInAs, spyOnCall, startTestBackend, useFreshStorage } from '../testing/backend_session';
+import { useMemoryStorage } from '../passenger/testing';
+import { intercept, restoreInterceptions } from '../testing/intercept';
+import { signInAs, startTestBackend } from '../testing/ride_fixture';
 import { CarDetailPage, CAR_NOTICE } from './car_detail';
 import { CarListPage } from './car_list';
 
@@ -28,13 +29,15 @@ afterAll(async () => {
   await backend.stop();
 });
 
+useMemoryStorage();
 let userId: bigint;
 beforeEach(async () => {
-  useFreshStorage();
-  ({ userId } = await signInAs(backend, String(++phone)));
+  const driver = backend.signIn(String(++phone));
+  userId = driver.userId;
+  await signInAs(backend, driver);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => restoreInterceptions());
 
 function storeCar(plate: string, fields: Partial<Car> = {}): Car {
   const car = create(CarSchema, { id: backend.store.newId(), userId, brand: '大众', model: '帕萨特', haoPaiHaoMa: plate, carType: CarType.NORMAL });
@@ -78,15 +81,16 @@ describe('CarListPage', () => {
     const cars = [storeCar('青A11111'), storeCar('青A22222')];
     openList(chosen(cars));
     await screen.findByText('青A22222');
-    const rows = screen.getAllByRole('button').filter((b) => within(b).queryByText(/^青A/));
-    expect(rows.map((r) => within(r).queryByTestId('checked') !== null)).toEqual(marks);
+    const rows = ['青A11111', '青A22222'].map((plate) => screen.getByLabelText(plate));
+    expect(rows.map((r) => within(r).queryByLabelText('已选') !== null)).toEqual(marks);
   });
 
   it('closes with the vehicle whose pick tile is tapped', async () => {
     storeCar('青A11111');
     const second = storeCar('青A22222');
     const { result } = openList();
-    fireEvent.press(await screen.findByLabelText('选择 青A22222'));
+    await screen.findByText('青A22222');
+    fireEvent.press(screen.getAllByLabelText('选择')[1]);
     await expect(result).resolves.toMatchObject({ id: second.id, haoPaiHaoMa: '青A22222' });
   });
 
@@ -100,9 +104,9 @@ describe('CarListPage', () => {
     expect(screen.getByLabelText('号牌号码').props.editable).toBe(false);
     expect(screen.getByText('插电混动')).toBeTruthy();
 
-    const queryCar = spyOnCall('carClient', 'queryCar');
+    const queryCar = intercept(Client().carClient, 'queryCar', (real, request) => real(request));
     await act(() => app.navigator.maybePop());
-    expect(queryCar).not.toHaveBeenCalled();
+    expect(queryCar.calls).toHaveLength(0);
   });
 
   it('adds a vehicle through the form and shows it after the reload', async () => {
@@ -143,10 +147,8 @@ describe('CarDetailPage', () => {
     expect(car.model).toBe('帕萨特');
 
     // The reply for 丰田 comes after the one for 比亚迪 that was asked later.
-    const queryCarModel = spyOnCall('carClient', 'queryCarModel');
-    const real = queryCarModel.getMockImplementation()!;
     let releaseToyota!: () => void;
-    queryCarModel.mockImplementation(async (request: QueryCarModelRequest) => {
+    intercept(Client().carClient, 'queryCarModel', async (real, request) => {
       const reply = await real(request);
       if (request.brand?.name === '丰田') await new Promise<void>((resolve) => (releaseToyota = resolve));
       return reply;
