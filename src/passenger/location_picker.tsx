@@ -4,7 +4,7 @@
  * back (and remembers it among the recent places when it changed); the system back returns nothing.
  */
 import * as React from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 import { clone, create } from '@bufbuild/protobuf';
@@ -12,13 +12,13 @@ import { clone, create } from '@bufbuild/protobuf';
 import { PoiSchema, type Poi } from '../../idl/gen/types_pb';
 import { messageEquals } from '../../idl/runtime/message';
 import { logger } from '../logger';
-import { ICON_SIZE, imageSource, MapView, searchService, type CameraPosition, type LatLng, type MapController } from '../platform/map';
+import { MapView, searchService, type CameraPosition, type LatLng, type MapController } from '../platform/map';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { distance, hideKeyboard, latLng2Position } from '../util';
-import { MAP_VIEW_OPTIONS, MapPlaceDeriver, pointOf } from './map_page';
+import { CentrePin, MAP_VIEW_OPTIONS, MapPlaceDeriver, OwnPositionButton, pointOf } from './map_page';
 import { TextEditingController } from './widget/auto_scroll_text_field';
 
 export interface LocationPickerPageProps extends RouteAwareWidget {
@@ -293,12 +293,8 @@ export class LocationPickerPage extends RouteAwareState<LocationPickerPageProps,
         </View>
         <View style={styles.mapArea}>
           <MapView options={MAP_VIEW_OPTIONS} onCreated={this._onMapCreated} testID="map" />
-          <View style={styles.pinBox} pointerEvents="none">
-            <Image source={imageSource(hintImagePath)} style={styles.pin} testID="centrePin" />
-          </View>
-          <Pressable style={styles.ownPosition} onPress={this._onOwnPositionButton} accessibilityRole="button" accessibilityLabel="我的位置" testID="ownPositionButton">
-            <MaterialIcons name="my-location" size={32} color="#424242" />
-          </Pressable>
+          <CentrePin image={hintImagePath} />
+          <OwnPositionButton onPress={this._onOwnPositionButton} />
           {this.state.showList && this._buildList()}
         </View>
       </SafeAreaView>
@@ -314,9 +310,6 @@ const styles = StyleSheet.create({
   searchCard: { margin: 8, paddingHorizontal: 12, borderRadius: 4, backgroundColor: '#ffffff', elevation: 2 },
   search: { height: 44, fontSize: 16 },
   mapArea: { flex: 1 },
-  pinBox: { position: 'absolute', left: 0, right: 0, top: 0, height: '50%', alignItems: 'center', justifyContent: 'flex-end' },
-  pin: { width: ICON_SIZE, height: ICON_SIZE },
-  ownPosition: { position: 'absolute', left: 12, bottom: 12, padding: 8, borderRadius: 4, backgroundColor: '#ffffff', elevation: 2 },
   panel: { margin: 8, borderRadius: 4, backgroundColor: '#ffffff', elevation: 2 },
   shortcuts: { flexDirection: 'row', alignItems: 'center', height: 48 },
   shortcut: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: 48 },

@@ -7,17 +7,23 @@
  * `followCamera` is false while the page moves the camera itself (and 100 ms after), so that the page's
  * own moves never re-derive the place.
  */
+import * as React from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+
 import type { Poi } from '../../idl/gen/types_pb';
 import { logger } from '../logger';
 import { systemClock } from '../platform/clock';
-import type {
-  CameraPosition,
-  LatLng,
-  MapController,
-  MapViewOptions,
-  MarkerOptions,
-  MyLocationStyle,
-  UiSettings,
+import {
+  ICON_SIZE,
+  imageSource,
+  type CameraPosition,
+  type LatLng,
+  type MapController,
+  type MapViewOptions,
+  type MarkerOptions,
+  type MyLocationStyle,
+  type UiSettings,
 } from '../platform/map';
 import { reportUncaughtError } from '../uncaught';
 import { latLng2Position } from '../util';
@@ -216,3 +222,40 @@ export class MapPlaceDeriver {
     await this.latLngAsPosition(centre);
   }
 }
+
+/** The pin over the map: the image at scale 2 with its tip on the centre of the map area. */
+export function CentrePin({ image }: { image: string }): React.ReactElement {
+  return (
+    <View style={styles.pinBox} pointerEvents="none">
+      <Image source={imageSource(image)} style={styles.pin} testID="centrePin" />
+    </View>
+  );
+}
+
+/** The own-position button at the bottom-left corner of the map area. */
+export function OwnPositionButton({ onPress }: { onPress: () => void }): React.ReactElement {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="我的位置" style={styles.ownPosition} testID="ownPositionButton">
+      <MaterialIcons name="my-location" size={32} color="#424242" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The upper half of the map area, so that the bottom of the pin stands on the centre.
+  pinBox: { position: 'absolute', left: 0, right: 0, top: 0, height: '50%', alignItems: 'center', justifyContent: 'flex-end' },
+  pin: { width: ICON_SIZE, height: ICON_SIZE },
+  ownPosition: {
+    position: 'absolute',
+    left: 12,
+    bottom: 12,
+    padding: 8,
+    borderRadius: 4,
+    backgroundColor: '#ffffff',
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+});

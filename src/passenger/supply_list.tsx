@@ -1,0 +1,410 @@
+/**
+ * The drivers near the passenger's trip, with their offers, and ordering one of them.
+ *
+ * One nearby-supply call is open while the page is on top. Each message carries the routes of nearby
+ * drivers; the page plans all of them in one batch, cuts each planned path into legs (a step arriving at
+ * a waypoint or at the destination closes a leg), asks the backend for the offers on those routes and
+ * shows them. After each message it asks for more drivers while few offers came and for fewer while
+ * many did, by a further request on the open call. Only the newest message's offers are shown.
+ */
+import * as React from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { MaterialIcons } from '@expo/vector-icons';
+import { create } from '@bufbuild/protobuf';
+import { ReplaySubject, type Subscription } from 'rxjs';
+
+import type { ResponseStream } from '../../idl/clients';
+import {
+  QueryBidRequestSchema,
+  RouteStepSchema,
+  StreamNearbySupplyRequestSchema,
+  type Bid,
+  type StreamNearbySupplyRequest,
+  type StreamNearbySupplyResponse,
+  type SupplyRoute,
+} from '../../idl/gen/demand_pb';
+import { CreateOrderRequestSchema } from '../../idl/gen/order_pb';
+import { CarType, LocationSchema, type Location, type Poi } from '../../idl/gen/types_pb';
+import { Client } from '../client';
+import { AlertDialog, showDialog } from '../dialog';
+import { logger } from '../logger';
+import { MarqueeWidget } from '../marquee_widget';
+import { NamedRoute } from '../named_route';
+import { routeService, type DriveRouteQuery, type DriveStep } from '../platform/map';
+import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
+import { LatestOnly, SingleFlight } from '../single_flight';
+import { reportUncaughtError } from '../uncaught';
+import { loadingWidget } from '../util';
+import { OrderDetailPage } from './order_detail';
+
+export interface SupplyListPageProps extends RouteAwareWidget {
+  startPoi: Poi;
+  destPoi: Poi;
+}
+
+/** How many drivers the first call asks for. */
+export const INITIAL_COUNT = 10;
+export const OFFER_GONE_TEXT = '该车辆的报价已失效，请重新选择';
+
+const LEG_END_ACTIONS = ['到达途经地', '到达目的地'] as const;
+
+/** One leg of a planned path: the sums of its steps. */
+export interface Leg {
+  distanceInMeter: number;
+  durationInSecond: number;
+  toll: number;
+}
+
+/**
+ * Cuts a path's steps into legs: each step whose assistant action begins with "到达途经地" or "到达目的地"
+ * closes the leg with the sums of the steps since the last one. Steps after the last such step belong to
+ * no leg.
+ */
+export function splitLegs(steps: readonly Pick<DriveStep, 'assistantAction' | 'distance' | 'duration' | 'tolls'>[]): Leg[] {
+  const legs: Leg[] = [];
+  let leg: Leg = { distanceInMeter: 0, durationInSecond: 0, toll: 0 };
+  for (const step of steps) {
+    leg.distanceInMeter += step.distance;
+    leg.durationInSecond += step.duration;
+    leg.toll += step.tolls;
+    if (LEG_END_ACTIONS.some((action) => step.assistantAction.startsWith(action))) {
+      legs.push(leg);
+      leg = { distanceInMeter: 0, durationInSecond: 0, toll: 0 };
+    }
+  }
+  return legs;
+}
+
+/**
+ * The count to ask for after a message that gave `offers` offers: double while at most 3 came and the
+ * count is below 20, half (rounded up) while 10 or more came; otherwise none (nothing is sent).
+ */
+export function nextCount(offers: number, count: number): number | undefined {
+  if (offers <= 3 && count < 20) return count * 2;
+  if (offers >= 10) return Math.ceil(count / 2);
+  return undefined;
+}
+
+/** Rounds to the nearest whole number, halves away from zero (2.5 gives 3, -2.5 gives -3). */
+export function roundHalfAwayFromZero(x: number): number {
+  const rounded = Math.sign(x) * Math.round(Math.abs(x));
+  return rounded === 0 ? 0 : rounded; // no "-0"
+}
+
+/** The three lines of an offer's card. */
+export function bidLines(bid: Bid): [string, string, string] {
+  const r = roundHalfAwayFromZero;
+  // A pick-up time before the offer's own time (clocks apart) is "now".
+  const minutes = Math.max(0, r((bid.pickupTimeInMillis - bid.timestampInMillis) / 60000));
+  return [
+    [bid.haoPaiHaoMa, bid.carBrand, bid.carModel].join(' · '),
+    `拉黑率${r(bid.blacklistRate * 100)}% · 合乘时长${r(bid.cooperateDurationInHour)}小时`,
+    `接驾${minutes}分钟 · 预计费用${r(bid.fare)}元`,
+  ];
+}
+
+/** The SDK's vehicle type of a route: the schema's number minus one, the default type when unspecified. */
+export function vehicleType(carType: CarType): number {
+  return carType === CarType.UNSPECIFIED ? 0 : carType - 1;
+}
+
+/** The planning request of a driver's route through its points; none for a route of fewer than two. */
+export function planningQuery(route: SupplyRoute): DriveRouteQuery | undefined {
+  const points = route.locations.map((l) => ({ latitude: l.latitude, longitude: l.longitude }));
+  if (points.length < 2) return undefined;
+  return {
+    from: points[0],
+    to: points[points.length - 1],
+    waypoints: points.slice(1, -1),
+    mode: 0,
+    carType: vehicleType(route.carType),
+    plateNumber: route.haoPaiHaoMa,
+  };
+}
+
+/** One open nearby-supply call. */
+interface Run {
+  readonly requests: ReplaySubject<StreamNearbySupplyRequest>;
+  readonly call: ResponseStream<StreamNearbySupplyResponse>;
+  subscription?: Subscription;
+  /** The page ended it: its end is no failure. */
+  stopped: boolean;
+  /** The call has not ended. */
+  open: boolean;
+}
+
+interface State {
+  bids: Bid[];
+  /** A message's offers have been shown. */
+  received: boolean;
+}
+
+export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> {
+  override state: State = { bids: [], received: false };
+
+  private fromLocation!: Location;
+  private toLocation!: Location;
+  private count = INITIAL_COUNT;
+  private run: Run | undefined;
+  private readonly messages = new LatestOnly();
+  private readonly flights = new SingleFlight();
+
+  /** The count the page asks for now. */
+  get nearbyCount(): number {
+    return this.count;
+  }
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    const { startPoi, destPoi } = this.props;
+    this.fromLocation = create(LocationSchema, { latitude: startPoi.latitude, longitude: startPoi.longitude });
+    this.toLocation = create(LocationSchema, { latitude: destPoi.latitude, longitude: destPoi.longitude });
+    this._startStream().catch(reportUncaughtError);
+  }
+
+  override componentWillUnmount(): void {
+    this.messages.invalidate();
+    this._stopStream().catch(reportUncaughtError);
+    super.componentWillUnmount();
+  }
+
+  override didPushNext(): void {
+    super.didPushNext();
+    this._stopStream().catch(reportUncaughtError);
+  }
+
+  override didPopNext(): void {
+    super.didPopNext();
+    this._startStream().catch(reportUncaughtError);
+  }
+
+  // --- the stream
+
+  async _startStream(): Promise<void> {
+    await this._stopStream();
+    if (!this.mounted) return;
+    await this._streamNearbySupply();
+  }
+
+  async _stopStream(): Promise<void> {
+    logger.d('stop stream');
+    const run = this.run;
+    this.run = undefined;
+    if (!run) return;
+    run.stopped = true;
+    run.requests.complete();
+    run.call.cancel();
+    run.subscription?.unsubscribe();
+  }
+
+  private request(count: number): StreamNearbySupplyRequest {
+    return create(StreamNearbySupplyRequestSchema, { from: this.fromLocation, to: this.toLocation, count });
+  }
+
+  /** One run: opens the call with the current count and handles its messages until it ends. */
+  async _streamNearbySupply(): Promise<void> {
+    if (this.run) {
+      this.run.stopped = true;
+      this.run.requests.complete();
+      this.run.call.cancel();
+    }
+    const requests = new ReplaySubject<StreamNearbySupplyRequest>();
+    requests.next(this.request(this.count));
+    const call = Client().demandClient.streamNearbySupply(requests);
+    const run: Run = { requests, call, stopped: false, open: true };
+    this.run = run;
+    await new Promise<void>((resolve, reject) => {
+      run.subscription = call.subscribe({
+        next: (message) => {
+          logger.d('nearby supply: ' + message.routes.length + ' routes');
+          this._handle(message).catch(reportUncaughtError);
+        },
+        error: (error: unknown) => {
+          run.open = false;
+          if (run.stopped) resolve();
+          else reject(error);
+        },
+        complete: () => {
+          run.open = false;
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** Plans the message's routes, asks for the offers on them and, if no newer message came, shows them. */
+  private async _handle(message: StreamNearbySupplyResponse): Promise<void> {
+    const ticket = this.messages.begin();
+    const routes = message.routes;
+    let bids: Bid[] = [];
+    if (routes.length > 0) {
+      const queries = routes.map(planningQuery);
+      const planned = queries.flatMap((q) => (q ? [q] : []));
+      const results = await routeService.calculateDriveRoutes(planned);
+      let next = 0;
+      routes.forEach((route, i) => {
+        if (!queries[i]) return; // too few points to plan: sent without legs
+        const path = results[next++]?.paths[0];
+        if (!path) return;
+        route.restriction = path.restriction;
+        for (const leg of splitLegs(path.steps)) route.steps.push(create(RouteStepSchema, leg));
+      });
+      const { startPoi, destPoi } = this.props;
+      const reply = await Client().demandClient.queryBid(create(QueryBidRequestSchema, { getOnPoi: startPoi, getOffPoi: destPoi, routes }));
+      bids = reply.bids;
+    }
+    if (!this.mounted || !this.messages.isLatest(ticket)) return;
+    this.setState({ bids, received: true });
+    this._applyCountRule(bids.length);
+  }
+
+  private _applyCountRule(offers: number): void {
+    const count = nextCount(offers, this.count);
+    if (count === undefined) return;
+    logger.d('update nearby count to: ' + count);
+    this.count = count;
+    const run = this.run;
+    if (run && run.open && !run.stopped) run.requests.next(this.request(count));
+  }
+
+  // --- ordering
+
+  /** Sends the offer back as an order; yields the new order's id (0: the offer is gone). */
+  async _createOrder(bid: Bid): Promise<bigint> {
+    const reply = await Client().orderClient.createOrder(create(CreateOrderRequestSchema, { bid }));
+    return reply.orderId;
+  }
+
+  // Taps while an order is being asked for (or its warning shows) are ignored.
+  private _onCall(bid: Bid): void {
+    this.flights
+      .run('order', async () => {
+        if (bid.alertMessage !== '' && !(await confirmAlert(bid.alertMessage))) return undefined;
+        return this._createOrder(bid);
+      })
+      .then((orderId) => {
+        if (orderId === undefined || !this.mounted) return;
+        if (orderId === 0n) {
+          showOfferGone();
+          return;
+        }
+        return this.navigator.push(
+          new NamedRoute('OrderDetailPage', () => <OrderDetailPage routeObserver={this.props.routeObserver} orderId={orderId} />),
+        );
+      })
+      .catch(reportUncaughtError);
+  }
+
+  // --- layout
+
+  override render(): React.ReactNode {
+    if (Platform.OS === 'ios' && !this.isCurrentRoute) return loadingWidget();
+    const { bids, received } = this.state;
+    return (
+      <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+        <View style={styles.appBar}>
+          <Pressable
+            onPress={() => void this.navigator.maybePop().catch(reportUncaughtError)}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            style={styles.back}
+          >
+            <MaterialIcons name="arrow-back" size={24} color="#212121" />
+          </Pressable>
+          <Text style={styles.title}>附近车辆</Text>
+          <View style={styles.back} />
+        </View>
+        {received && bids.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>没找到合适的车辆</Text>
+          </View>
+        ) : (
+          <ScrollView testID="supplyList">
+            {bids.map((bid) => (
+              <BidCard key={bid.signature || `${bid.supplyId}`} bid={bid} onCall={() => this._onCall(bid)} />
+            ))}
+          </ScrollView>
+        )}
+      </SafeAreaView>
+    );
+  }
+}
+
+/** The warning of an offer: "是" goes on; "否", a tap outside and the back action do not. */
+async function confirmAlert(message: string): Promise<boolean> {
+  const dialog = showDialog<boolean>((close) => (
+    <AlertDialog
+      content={
+        <View>
+          <Text style={styles.alertTitle}>警告</Text>
+          <Text style={styles.alertText}>{message}</Text>
+        </View>
+      }
+      actions={[
+        { text: '是', onPress: () => close(true) },
+        { text: '否', onPress: () => close(false) },
+      ]}
+    />
+  ));
+  return (await dialog.result) === true;
+}
+
+function showOfferGone(): void {
+  showDialog((close) => <AlertDialog title="提示" content={OFFER_GONE_TEXT} actions={[{ text: '确定', onPress: () => close() }]} />);
+}
+
+const MARQUEE = { direction: 'horizontal', pixelPerSecond: 60, pauseDuration: 500, backDuration: 500 } as const;
+
+/** One offer: three scrolling lines, and the button that orders it. */
+export const BidCard = React.memo(function BidCard({ bid, onCall, still = false }: { bid: Bid; onCall: () => void; still?: boolean }) {
+  const lines = bidLines(bid);
+  return (
+    <View style={styles.card}>
+      <View style={styles.lines}>
+        {lines.map((line, i) => (
+          <View key={i}>
+            {i > 0 && <View style={styles.divider} />}
+            <View style={styles.line}>
+              {still ? <Text style={styles.lineText}>{line}</Text> : <MarqueeWidget {...MARQUEE} child={<Text style={styles.lineText}>{line}</Text>} />}
+            </View>
+          </View>
+        ))}
+      </View>
+      <View style={styles.verticalDivider} />
+      <Pressable onPress={onCall} accessibilityRole="button" style={styles.call}>
+        <Text style={styles.callText}>呼叫</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fafafa' },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff' },
+  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '500', color: '#212121' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 16, color: '#757575' },
+  card: {
+    flexDirection: 'row',
+    marginHorizontal: 8,
+    marginTop: 8,
+    borderRadius: 4,
+    backgroundColor: '#ffffff',
+    elevation: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  lines: { flex: 1, overflow: 'hidden' },
+  line: { paddingHorizontal: 12, paddingVertical: 8 },
+  lineText: { fontSize: 15, color: '#212121' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0' },
+  verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0' },
+  call: { width: 72, alignItems: 'center', justifyContent: 'center' },
+  callText: { fontSize: 16, color: '#1976d2', textAlign: 'center' },
+  alertTitle: { fontSize: 18, fontWeight: '500', color: '#d32f2f', marginBottom: 12 },
+  alertText: { fontSize: 15, color: '#d32f2f' },
+});
