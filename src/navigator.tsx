@@ -29,6 +29,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { ErrorBoundary } from './error_boundary';
 import { PageRoute } from './named_route';
 import { reportUncaughtError } from './uncaught';
 
@@ -357,7 +358,8 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<ParamList, 'pa
 function withLayer(entry: Entry, page: React.ReactElement | null): React.ReactElement {
   return (
     <View style={styles.screen}>
-      {page}
+      {/* A page that fails to draw is blank; the pages around it go on. */}
+      <ErrorBoundary>{page}</ErrorBoundary>
       <RouteLayer entry={entry} />
     </View>
   );

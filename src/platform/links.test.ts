@@ -1,5 +1,5 @@
 import { Linking } from 'react-native';
-import { isLaunchableUrl, launchUrl } from './links';
+import { isLaunchableUrl, isWebUrl, launchUrl } from './links';
 
 const openURL = jest.spyOn(Linking, 'openURL');
 afterEach(() => openURL.mockReset());
@@ -26,5 +26,15 @@ describe('the URL launcher', () => {
   test('a platform that cannot open the address makes the launch fail', async () => {
     openURL.mockRejectedValue(new Error('no handler'));
     await expect(launchUrl('https://tovra.app/')).rejects.toThrow('no handler');
+  });
+
+  test.each([
+    ['https://tovra.app/x', true],
+    [' HTTP://example.com ', true],
+    ['tel:13800138000', false],
+    ['', false],
+    ['ftp://example.com', false],
+  ])('%p is a web address: %p', (url, web) => {
+    expect(isWebUrl(url)).toBe(web);
   });
 });

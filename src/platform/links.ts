@@ -12,6 +12,11 @@ export function isLaunchableUrl(url: string): boolean {
   return typeof url === 'string' && ALLOWED.test(url.trim());
 }
 
+/** Whether `url` is a web address (http, https) that `launchUrl` would hand on. */
+export function isWebUrl(url: string): boolean {
+  return isLaunchableUrl(url) && /^https?:/i.test(url.trim());
+}
+
 /**
  * Opens `url`. Rejects with an error for an empty text or another kind of address, and when the
  * platform cannot open it.

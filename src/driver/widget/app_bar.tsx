@@ -27,7 +27,16 @@ export function IconButton({ icon, label, onPress, color }: AppBarAction & { col
   );
 }
 
-export function AppBar({ title, actions = [] }: { title: string; actions?: readonly AppBarAction[] }): React.ReactElement {
+export function AppBar({
+  title,
+  actions = [],
+  backButton = true,
+}: {
+  title: string;
+  actions?: readonly AppBarAction[];
+  /** False: no back arrow, also above other pages. */
+  backButton?: boolean;
+}): React.ReactElement {
   const navigator = useNavigator();
   const { colors } = useTheme();
   const back = (): void => {
@@ -36,7 +45,7 @@ export function AppBar({ title, actions = [] }: { title: string; actions?: reado
   return (
     <View style={[styles.bar, { backgroundColor: colors.card, borderBottomColor: colors.border }]}>
       <View style={styles.side}>
-        {navigator.canPop() && <IconButton icon="arrow-back" label="返回" onPress={back} color={colors.text} />}
+        {backButton && navigator.canPop() && <IconButton icon="arrow-back" label="返回" onPress={back} color={colors.text} />}
       </View>
       <Text style={[styles.title, { color: colors.text }]} numberOfLines={1} accessibilityRole="header">
         {title}
