@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The whole test suite: type check, schema lint, generated code up to date, then Jest.
+# The whole test suite: type check, schema lint, generated code up to date, Jest, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,11 +19,21 @@ if ! diff -r idl/gen "$gen/idl/gen"; then
 fi
 
 echo '== jest'
-results="$gen/jest.json"
+summary() {
+  node -e '
+    const r = require(process.argv[1]);
+    console.log(`${process.argv[2]}: ${r.numPassedTests} passed, ${r.numFailedTests} failed` + (r.numPendingTests ? `, ${r.numPendingTests} skipped` : ""));
+  ' "$1" "$2" || echo "$2: no results"
+}
 status=0
-npx jest --ci --json --outputFile="$results" "$@" || status=$?
-node -e '
-  const r = require(process.argv[1]);
-  console.log(`jest: ${r.numPassedTests} passed, ${r.numFailedTests} failed` + (r.numPendingTests ? `, ${r.numPendingTests} skipped` : ""));
-' "$results" || true
-exit "$status"
+npx jest --ci --json --outputFile="$gen/jest.json" "$@" || status=$?
+jest_summary=$(summary "$gen/jest.json" jest)
+
+echo '== browser tests'
+e2e_status=0
+npx jest -c e2e/jest.config.js --ci --passWithNoTests --json --outputFile="$gen/e2e.json" || e2e_status=$?
+e2e_summary=$(summary "$gen/e2e.json" e2e)
+
+echo "$jest_summary"
+echo "$e2e_summary"
+[ "$status" -eq 0 ] && [ "$e2e_status" -eq 0 ]

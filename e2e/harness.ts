@@ -1,0 +1,220 @@
+/**
+ * The browser test harness: one development backend, one companion and one server of the suite's web
+ * build per test file, on free loopback ports, and one headless Chromium with a window (a browser
+ * context of its own: storage, position) per person. See e2e/README.md.
+ */
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sirv from 'sirv';
+
+import { startDevBackend, type DevBackend, type DevBackendOptions } from '../dev-backend/backend';
+import { loadOrCreateCertificates } from '../dev-backend/certs';
+import { SignInResponseSchema } from '../idl/gen/user_pb';
+import { toJsonObject } from '../idl/runtime/message';
+import { parseSigningKey } from '../src/config';
+import { startCompanion, type Companion } from '../preview/companion';
+import { runState, SENTINELS, skipReason } from './run_state';
+import { CHROMIUM_ARGS } from './web_build';
+
+/** Where screenshots go: e2e/artifacts/<test file>/<name>.png (git-ignored). */
+export const ARTIFACTS_DIR = join(__dirname, 'artifacts');
+
+/** A phone-sized window. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** What the backend may be started with; the harness sets its address, certificates, key and log. */
+export type PreviewBackendOptions = Omit<DevBackendOptions, 'host' | 'port' | 'certDir' | 'certificates' | 'signingKey' | 'log'>;
+
+export interface PreviewOptions {
+  /** Development backend options; by default the seeded city with the simulation off. */
+  readonly backend?: PreviewBackendOptions;
+}
+
+export interface WindowOptions {
+  /** The device position the location stand-in reports: the page opens with `?lat=…&lng=…`. */
+  readonly position?: { readonly lat: number; readonly lng: number };
+  /** Opens the app already signed in as this phone number (its stored sign-in result). */
+  readonly signedInAs?: string;
+  /** Further stored preferences, key to stored text (e.g. `{ homePage: 'driverHome' }`). */
+  readonly stored?: Readonly<Record<string, string>>;
+  /** Defaults to a phone-sized window. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+export interface Preview {
+  readonly backend: DevBackend;
+  readonly companion: Companion;
+  /** The app's address. */
+  readonly url: string;
+  readonly browser: Browser;
+  /** Every line the backend has logged so far (verification codes among them). */
+  readonly backendLog: readonly string[];
+  /** A new window (its own browser context) with the app open in it. */
+  open(options?: WindowOptions): Promise<Page>;
+  /** The latest verification code sent to `phone`; waits up to 10 s for one. */
+  verificationCode(phone: string): Promise<string>;
+  /** Uncaught errors of the window's page so far. */
+  errorsOf(page: Page): readonly string[];
+  /** Writes a screenshot of the window to e2e/artifacts/<test file>/<name>.png; resolves with its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  /** Closes the browser, the server, the companion and the backend. */
+  close(): Promise<void>;
+}
+
+/** `describe`, or `describe.skip` with the reason in its name when the suite cannot run here. */
+export function describePreview(name: string, body: () => void): void {
+  const reason = skipReason();
+  if (reason === undefined) describe(name, body);
+  else describe.skip(`${name} (skipped: ${reason})`, body);
+}
+
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const run = runState();
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  };
+  try {
+    const backendLog: string[] = [];
+    const backend = await startDevBackend({
+      seedCity: true,
+      simulation: false,
+      ...options.backend,
+      host: '127.0.0.1',
+      port: 0,
+      certificates: loadOrCreateCertificates(run.certDir),
+      signingKey: parseSigningKey(run.signingKeyHex),
+      log: (line) => backendLog.push(line),
+    });
+    cleanups.push(() => backend.stop());
+
+    const site = await listen();
+    cleanups.push(site.close);
+    const url = `http://127.0.0.1:${site.port}/`;
+    const companion = await startCompanion({
+      backend: { host: '127.0.0.1', port: backend.port },
+      allowedOrigins: [`http://127.0.0.1:${site.port}`],
+    });
+    cleanups.push(() => companion.close());
+    const root = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    copyBuild(run.buildDir, root, { [SENTINELS.rpcPort]: String(backend.port), [SENTINELS.companionUrl]: companion.url });
+    site.serve(sirv(root, { single: true, dev: false, etag: false }));
+
+    const browser = await chromium.launch({ executablePath: run.chromium, headless: true, args: CHROMIUM_ARGS });
+    cleanups.push(() => browser.close());
+
+    const errors = new WeakMap<Page, string[]>();
+    const artifacts = join(ARTIFACTS_DIR, testFileName());
+
+    const preview: Preview = {
+      backend,
+      companion,
+      url,
+      browser,
+      backendLog,
+      async open(windowOptions: WindowOptions = {}) {
+        const context = await browser.newContext({
+          viewport: windowOptions.viewport ?? PHONE_VIEWPORT,
+          hasTouch: true,
+          locale: 'zh-CN',
+          timezoneId: 'Asia/Shanghai',
+        });
+        await seedStorage(context, backend, windowOptions);
+        const page = await context.newPage();
+        const seen: string[] = [];
+        errors.set(page, seen);
+        page.on('pageerror', (e) => seen.push(e.stack ?? e.message));
+        const position = windowOptions.position;
+        await page.goto(position ? `${url}?lat=${position.lat}&lng=${position.lng}` : url);
+        return page;
+      },
+      async verificationCode(phone: string) {
+        const pattern = new RegExp(`verification code for ${phone}: (\\d+)`);
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          const line = [...backendLog].reverse().find((l) => pattern.test(l));
+          if (line !== undefined) return pattern.exec(line)![1];
+          if (Date.now() > deadline) throw new Error(`no verification code was sent to ${phone}`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
+      errorsOf: (page) => errors.get(page) ?? [],
+      async screenshot(page: Page, name: string) {
+        mkdirSync(artifacts, { recursive: true });
+        const path = join(artifacts, `${name}.png`);
+        await page.screenshot({ path });
+        return path;
+      },
+      close,
+    };
+    return preview;
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** Stores what the window should open with, before the app's first script runs (first load only). */
+async function seedStorage(context: BrowserContext, backend: DevBackend, options: WindowOptions): Promise<void> {
+  const items: Record<string, string> = { ...options.stored };
+  if (options.signedInAs !== undefined) {
+    items.auth = JSON.stringify(toJsonObject(SignInResponseSchema, backend.signIn(options.signedInAs)));
+  }
+  if (Object.keys(items).length === 0) return;
+  await context.addInitScript((seed: Record<string, string>) => {
+    // Later loads (a reload) keep what the app has stored since.
+    if (sessionStorage.getItem('tovra-e2e-seeded') !== null) return;
+    sessionStorage.setItem('tovra-e2e-seeded', '1');
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  }, items);
+}
+
+/** Copies the suite's build, writing this test file's values where the build has stand-ins. */
+function copyBuild(from: string, to: string, values: Readonly<Record<string, string>>): void {
+  cpSync(from, to, { recursive: true });
+  for (const path of files(to)) {
+    if (!/\.(js|html)$/.test(path)) continue;
+    const text = readFileSync(path, 'utf8');
+    let out = text;
+    for (const [sentinel, value] of Object.entries(values)) out = out.split(sentinel).join(value);
+    if (out !== text) writeFileSync(path, out);
+  }
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/** An HTTP server on a free loopback port whose handler is set once the files are ready. */
+async function listen(): Promise<{ port: number; serve: (handler: http.RequestListener) => void; close: () => Promise<void> }> {
+  let handler: http.RequestListener = (_req, res) => res.writeHead(503).end();
+  const sockets = new Set<net.Socket>();
+  const server = http.createServer((req, res) => handler(req, res));
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    serve: (h) => (handler = h),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The running test file's name without its extensions. */
+function testFileName(): string {
+  const path = expect.getState().testPath ?? 'e2e';
+  return basename(path).replace(/\..*$/, '');
+}
