@@ -136,7 +136,6 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
   /** Snaps both places to the route, redraws the markers, and moves the camera to what is known. */
   async _updateMap({ calibrate = true }: { calibrate?: boolean } = {}): Promise<void> {
     logger.d('_updateMap');
-    const controller = this._map.mapController;
     if (calibrate && this._startPoi && this._destPoi) {
       const start = this._startPoi;
       const dest = this._destPoi;
@@ -144,15 +143,17 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
       snapToRoute(result, start, dest);
     }
     if (!this.mounted) return;
-    await controller?.removeMarker(START_MARKER);
-    await controller?.removeMarker(DEST_MARKER);
-    if (this._destPoi) await controller?.addMarker(markerOptions(DEST_MARKER, this._destPoi));
+    // The map of each step is the one shown then (a covered page may have drawn it anew).
+    const map = () => this._map.mapController;
+    await map()?.removeMarker(START_MARKER);
+    await map()?.removeMarker(DEST_MARKER);
+    if (this._destPoi) await map()?.addMarker(markerOptions(DEST_MARKER, this._destPoi));
     if (this._startPoi && this._destPoi) {
       const start = this._startPoi;
       const dest = this._destPoi;
-      await controller?.addMarker(markerOptions(START_MARKER, start));
+      await map()?.addMarker(markerOptions(START_MARKER, start));
       await delay(100);
-      await controller?.zoomToSpan([pointOf(start), pointOf(dest)], SPAN_MARGIN);
+      await map()?.zoomToSpan([pointOf(start), pointOf(dest)], SPAN_MARGIN);
     } else if (!this._startPoi) {
       await this._myLocationAsStart();
     } else {
