@@ -1,0 +1,432 @@
+/**
+ * The order-taking page against the development backend, through the real `Client` and the real order
+ * stream; the page's timers (retry delay, position reports, self-closing dialogs) run on a fake clock.
+ * Orders are put into the backend's store directly, so that a list can hold several at once.
+ */
+import * as React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { create } from '@bufbuild/protobuf';
+import { Observable } from 'rxjs';
+
+import type { DevBackend } from '../../dev-backend/backend';
+import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../../dev-backend/seed';
+import type { OrderRecord, SupplyRecord } from '../../dev-backend/store';
+import type { ResponseStream } from '../../idl/clients';
+import { OfflineResponseSchema, OnlineRequestSchema } from '../../idl/gen/supply_pb';
+import type { StreamOrderBySupplyIdRequest, StreamOrderBySupplyIdResponse } from '../../idl/gen/order_pb';
+import { CarSchema, CarType, LocationSchema, OrderSchema, OrderState, PoiSchema, SupplyState, type Car } from '../../idl/gen/types_pb';
+import { GrpcError, StatusCode } from '../../idl/runtime/status';
+import { Client } from '../client';
+import { NamedRoute } from '../named_route';
+import { useMemoryStorage } from '../passenger/testing';
+import { mapStandIn, type LatLng } from '../platform/map';
+import { NavigationSimulator } from '../platform/map/navigation';
+import { renderApp } from '../testing/app_harness';
+import { FakeClock } from '../testing/fake_clock';
+import { intercept, restoreInterceptions } from '../testing/intercept';
+import { signInAs, startTestBackend } from '../testing/ride_fixture';
+import { setUncaughtErrorHandler } from '../uncaught';
+import {
+  DriverPullOrderPage,
+  NEW_ORDER_TEXT,
+  naviCarType,
+  OFFLINE_FAILED_TEXT,
+  ORDERS_LEFT_TEXT,
+  PASSENGER_MARKER,
+} from './driver_pull_order';
+
+let backend: DevBackend;
+let phone = 13620000000;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await Client().dispose();
+  await backend.stop();
+});
+
+useMemoryStorage();
+
+const DESTINATION = place('青梧软件园');
+const PLACES = ['人民公园南门', '青梧大学', '青梧火车站', '东湖公园', '青梧中心广场', '滨江湿地公园'].map((name) => ({ name, ...place(name) }));
+
+let clock: FakeClock;
+let reported: unknown[];
+let driverId: bigint;
+let passengerId: bigint;
+let supply: SupplyRecord;
+/** Every call of the order stream: its requests as they were sent, and whether it has ended. */
+let calls: { requests: StreamOrderBySupplyIdRequest[]; ended: boolean }[];
+
+beforeEach(async () => {
+  mapStandIn.reset();
+  clock = new FakeClock();
+  reported = [];
+  setUncaughtErrorHandler((e) => reported.push(e));
+  const driver = backend.signIn(String(++phone));
+  driverId = driver.userId;
+  passengerId = backend.signIn(String(++phone)).userId;
+  await signInAs(backend, driver);
+  calls = [];
+  intercept(Client().orderClient, 'streamOrderBySupplyId', (real, requests, options) => {
+    const call = { requests: [] as StreamOrderBySupplyIdRequest[], ended: false };
+    calls.push(call);
+    requests.subscribe({ next: (r) => call.requests.push(r), complete: () => (call.ended = true) });
+    return real(requests, options);
+  });
+});
+
+afterEach(() => {
+  restoreInterceptions();
+  setUncaughtErrorHandler(undefined);
+  jest.restoreAllMocks();
+});
+
+function goOnline(carType = CarType.NORMAL): Car {
+  const car = create(CarSchema, { id: backend.store.newId(), userId: driverId, brand: '丰田', model: '凯美瑞', haoPaiHaoMa: `青A${phone}`, carType });
+  backend.store.cars.set(car.id, car);
+  supply = backend.dispatch.online(
+    driverId,
+    create(OnlineRequestSchema, {
+      carId: car.id,
+      billingRule: SEED_BILLING_RULES['默认计价'],
+      filterRule: SEED_FILTER_RULES['全部接单'],
+      destLatitude: DESTINATION.latitude,
+      destLongitude: DESTINATION.longitude,
+    }),
+  );
+  return car;
+}
+
+/** Opens the page for a new supply; resolves once the view has started navigating. */
+async function openPage(carType = CarType.NORMAL) {
+  const car = goOnline(carType);
+  const destPoi = create(PoiSchema, { latitude: DESTINATION.latitude, longitude: DESTINATION.longitude });
+  const app = renderApp(<Text>home</Text>);
+  let page: DriverPullOrderPage | null = null;
+  let closed!: Promise<void | undefined>;
+  act(() => {
+    closed = app.navigator.push(
+      new NamedRoute('DriverPullOrderPage', () => (
+        <DriverPullOrderPage ref={(p) => void (page = p)} routeObserver={app.routeObserver} supplyId={supply.supply.id} car={car} destPoi={destPoi} clock={clock} />
+      )),
+    );
+  });
+  await waitFor(() => expect(page?.naviController).toBeDefined());
+  await waitFor(() => expect(calls).toHaveLength(1));
+  const navigation = () => (page!.naviController as NavigationSimulator).snapshot();
+  await waitFor(() => expect(navigation().destination).toEqual(DESTINATION));
+  return { app, car, closed, page: () => page!, navigation };
+}
+
+/** Orders of the supply by letter: A is PLACES[0] to PLACES[1], B is PLACES[2] to PLACES[3], ... */
+const orders = new Map<string, OrderRecord>();
+beforeEach(() => orders.clear());
+
+function order(letter: string, state: OrderState): OrderRecord {
+  let record = orders.get(letter);
+  if (!record) {
+    const k = (letter.charCodeAt(0) - 65) * 2;
+    const [from, to] = [PLACES[k % PLACES.length], PLACES[(k + 1) % PLACES.length]];
+    const o = create(OrderSchema, {
+      id: backend.store.newId(),
+      supplyId: supply.supply.id,
+      supplyUserId: driverId,
+      demandUserId: passengerId,
+      carId: supply.car.id,
+      getOnLatitude: from.latitude,
+      getOnLongitude: from.longitude,
+      getOnName: `上车${letter}`,
+      getOffLatitude: to.latitude,
+      getOffLongitude: to.longitude,
+      getOffName: `下车${letter}`,
+      createMillis: BigInt(Date.now()),
+    });
+    record = { order: o, quote: { fare: 10 } as OrderRecord['quote'] };
+    orders.set(letter, record);
+    backend.store.orders.set(o.id, record);
+  }
+  record.order.state = state;
+  return record;
+}
+
+/** Makes the supply's active orders exactly `active` (others delivered unless `ended` says otherwise) and sends the list. */
+function publish(active: Record<string, OrderState>, ended: Record<string, OrderState> = {}): void {
+  for (const letter of orders.keys()) if (!(letter in active)) order(letter, ended[letter] ?? OrderState.GET_OFF);
+  let last: OrderRecord | undefined;
+  for (const [letter, state] of Object.entries(active)) last = order(letter, state);
+  for (const [letter, state] of Object.entries(ended)) last = order(letter, state);
+  backend.store.orderChanged.emit(last ?? [...orders.values()][0]);
+}
+
+const pointOf = (r: OrderRecord, end: 'on' | 'off'): LatLng =>
+  end === 'on' ? { latitude: r.order.getOnLatitude, longitude: r.order.getOnLongitude } : { latitude: r.order.getOffLatitude, longitude: r.order.getOffLongitude };
+
+const dialogCount = () => screen.queryAllByTestId('dialog-barrier').length;
+const spoken = () => mapStandIn.navigation.spoken.filter((t) => t === NEW_ORDER_TEXT).length;
+
+function movePassenger(letter: string, to: LatLng): void {
+  const record = orders.get(letter)!;
+  record.demandLocation = create(LocationSchema, { latitude: to.latitude, longitude: to.longitude });
+  backend.store.demandMoved.emit(record);
+}
+
+describe('the order stream', () => {
+  it('opens with the supply id alone, then reports the position and the held order ids every 5 s, nothing without a fix', async () => {
+    const { page } = await openPage();
+    expect(calls[0].requests).toEqual([expect.objectContaining({ supplyId: supply.supply.id, orderIds: [] })]);
+    expect(calls[0].requests[0].location).toBeUndefined();
+
+    publish({ A: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(1));
+    await act(() => clock.advanceAsync(5000));
+    await waitFor(() => expect(calls[0].requests).toHaveLength(2));
+    const device = mapStandIn.device.position;
+    expect(calls[0].requests[1]).toMatchObject({ supplyId: supply.supply.id, orderIds: [orders.get('A')!.order.id] });
+    expect(calls[0].requests[1].location).toMatchObject({ ...device, accuracyInMeter: mapStandIn.device.accuracy, timestampInMillis: 0n });
+    await waitFor(() => expect(backend.store.supplyPosition(supply)).toEqual(device));
+
+    mapStandIn.device.failFixes(12);
+    await act(() => clock.advanceAsync(5000));
+    await act(() => clock.advanceAsync(5000));
+    expect(calls[0].requests).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'orders added', before: {}, after: { A: OrderState.CREATE, B: OrderState.CREATE }, dialogs: 0, spoken: 1, target: ['A', 'on'] },
+    { name: 'the first order boarded', before: { A: OrderState.CREATE }, after: { A: OrderState.GET_ON }, dialogs: 0, spoken: 0, target: ['A', 'off'] },
+    { name: 'both orders left', before: { A: OrderState.CREATE, B: OrderState.CREATE }, after: {}, dialogs: 2, spoken: 0, target: undefined },
+    { name: 'one left, two added', before: { A: OrderState.CREATE }, after: { B: OrderState.CREATE, C: OrderState.CREATE }, dialogs: 1, spoken: 1, target: ['B', 'on'] },
+  ] as { name: string; before: Record<string, OrderState>; after: Record<string, OrderState>; dialogs: number; spoken: number; target?: [string, 'on' | 'off'] }[])('a complete list: $name', async ({ before, after, dialogs, spoken: announcements, target }) => {
+    const { page, navigation } = await openPage();
+    const starts = jest.spyOn(NavigationSimulator.prototype, 'startNavigation');
+    if (Object.keys(before).length > 0) {
+      publish(before);
+      await waitFor(() => expect(page().orders.map((o) => o.state)).toEqual(Object.values(before)));
+    }
+    const spokenBefore = spoken();
+    const startsBefore = starts.mock.calls.length;
+    publish(after);
+    await waitFor(() => expect(page().orders.map((o) => o.getOnName)).toEqual(Object.keys(after).map((l) => `上车${l}`)));
+    await waitFor(() => expect(dialogCount()).toBe(dialogs));
+    await waitFor(() => expect(spoken() - spokenBefore).toBe(announcements));
+    const expected = target ? pointOf(orders.get(target[0])!, target[1]) : DESTINATION;
+    await waitFor(() => expect(navigation().destination).toEqual(expected));
+    expect(starts.mock.calls.length - startsBefore).toBe(1);
+    // The card shows the first order.
+    if (target) expect(await screen.findByText(`上车${target[0]} · 下车${target[0]}`)).toBeTruthy();
+  });
+
+  it('keeps navigating when the list changes but the target does not', async () => {
+    const { page } = await openPage();
+    publish({ A: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(1));
+    const starts = jest.spyOn(NavigationSimulator.prototype, 'startNavigation');
+    publish({ A: OrderState.ARRIVE_PICKUP_LOCATION, B: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(2));
+    await waitFor(() => expect(spoken()).toBe(2));
+    expect(starts).not.toHaveBeenCalled();
+  });
+
+  it('closes the dialog of an order that left after 5 s, but not that of a delivered one', async () => {
+    const { page } = await openPage();
+    publish({ A: OrderState.CREATE, B: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(2));
+    publish({}, { A: OrderState.CANCELED, B: OrderState.GET_OFF });
+    await waitFor(() => expect(dialogCount()).toBe(2));
+    await act(() => clock.advanceAsync(4900));
+    expect(dialogCount()).toBe(2);
+    await act(() => clock.advanceAsync(200));
+    expect(dialogCount()).toBe(1);
+    expect(screen.getByText('完成，请出示收款二维码以便乘客支付费用')).toBeTruthy();
+    await act(() => clock.advanceAsync(60_000));
+    expect(dialogCount()).toBe(1);
+  });
+
+  it('shows every order that left and announces the new one although fetching one of them fails', async () => {
+    const { page } = await openPage();
+    publish({ A: OrderState.CREATE, B: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(2));
+    const failing = orders.get('A')!.order.id;
+    intercept(Client().orderClient, 'queryOrderById', (real, request) =>
+      request.orderId === failing ? Promise.reject(new GrpcError(StatusCode.UNAVAILABLE, 'down')) : real(request),
+    );
+    const spokenBefore = spoken();
+    publish({ C: OrderState.CREATE }, { A: OrderState.CANCELED, B: OrderState.CANCELED });
+    await waitFor(() => expect(dialogCount()).toBe(1));
+    await waitFor(() => expect(spoken() - spokenBefore).toBe(1));
+    expect(reported).toEqual([expect.objectContaining({ code: StatusCode.UNAVAILABLE })]);
+  });
+
+  it('places the passenger marker from the positions, moving it without restarting navigation', async () => {
+    const { page, navigation } = await openPage();
+    publish({ A: OrderState.CREATE, B: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(2));
+    const starts = jest.spyOn(NavigationSimulator.prototype, 'startNavigation');
+
+    const near = (k: number): LatLng => ({ latitude: PLACES[0].latitude + 0.001 * k, longitude: PLACES[0].longitude });
+    movePassenger('B', near(1));
+    await waitFor(() => expect(page().demandLocations.size).toBe(1));
+    expect(navigation().markers).toEqual([]);
+    movePassenger('A', near(2));
+    await waitFor(() => expect(navigation().markers).toEqual([expect.objectContaining({ id: PASSENGER_MARKER, icon: PASSENGER_MARKER, position: near(2) })]));
+    movePassenger('A', near(3));
+    await waitFor(() => expect(navigation().markers[0]?.position).toEqual(near(3)));
+    expect(starts).not.toHaveBeenCalled();
+
+    // B comes first: its kept position places the marker; once on board the marker goes.
+    publish({ B: OrderState.CREATE }, { A: OrderState.CANCELED });
+    await waitFor(() => expect(navigation().markers[0]?.position).toEqual(near(1)));
+    publish({ B: OrderState.GET_ON });
+    await waitFor(() => expect(navigation().markers).toEqual([]));
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    [CarType.NORMAL, 0],
+    [CarType.DIAN_DONG, 1],
+    [CarType.CHA_DIAN_HUN_DONG, 2],
+    [CarType.UNSPECIFIED, 0],
+  ])('a vehicle of power type %s navigates as vehicle type %s', (carType, naviType) => {
+    expect(naviCarType(carType)).toBe(naviType);
+  });
+
+  it('starts with the vehicle type and plate, towards the destination, and recalculates only once there is a target', async () => {
+    const starts = jest.spyOn(NavigationSimulator.prototype, 'startNavigation');
+    const recalculations = jest.spyOn(NavigationSimulator.prototype, 'recalculateRoute');
+    const { car } = await openPage(CarType.UNSPECIFIED);
+    expect(starts.mock.calls).toEqual([[{ carType: 0, plateNumber: car.haoPaiHaoMa, destinations: [DESTINATION], strategy: 10 }]]);
+    fireEvent.press(screen.getByLabelText('重新规划路线'));
+    expect(recalculations).toHaveBeenCalledWith(10);
+  });
+});
+
+describe('leaving', () => {
+  it('is refused while orders remain', async () => {
+    const { app, page } = await openPage();
+    const offline = intercept(Client().supplyClient, 'offline', (real, request) => real(request));
+    publish({ A: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(1));
+    await act(() => app.navigator.maybePop());
+    expect(await screen.findByText(ORDERS_LEFT_TEXT)).toBeTruthy();
+    expect(offline.calls).toHaveLength(0);
+    expect(app.navigator.canPop()).toBe(true);
+  });
+
+  it('goes offline and closes once the backend agrees', async () => {
+    const { app, closed } = await openPage();
+    fireEvent.press(screen.getByLabelText('返回'));
+    await act(() => closed);
+    expect(app.navigator.canPop()).toBe(false);
+    expect(backend.store.onlineSupplyOf(driverId)).toBeUndefined();
+  });
+
+  it.each([
+    ['answers false', () => Promise.resolve(create(OfflineResponseSchema, { success: false }))],
+    ['fails', () => Promise.reject(new GrpcError(StatusCode.UNAVAILABLE, 'down'))],
+  ])('stays and says so when going offline %s', async (_, answer) => {
+    const { app } = await openPage();
+    intercept(Client().supplyClient, 'offline', answer);
+    await act(() => app.navigator.maybePop());
+    expect(await screen.findByText(OFFLINE_FAILED_TEXT)).toBeTruthy();
+    expect(app.navigator.canPop()).toBe(true);
+  });
+});
+
+describe('runs of the stream', () => {
+  const firstRequestsOnly = () => calls.map((c) => c.requests[0]?.location === undefined && c.requests[0]?.orderIds.length === 0);
+
+  it('stops while covered and opens a new call with the supply id alone when uncovered', async () => {
+    const { app } = await openPage();
+    act(() => void app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>)));
+    await waitFor(() => expect(calls[0].ended).toBe(true));
+    await act(() => clock.advanceAsync(20_000));
+    expect(calls).toHaveLength(1);
+    act(() => void app.navigator.pop());
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(firstRequestsOnly()).toEqual([true, true]);
+    await act(() => clock.advanceAsync(20_000));
+    expect(calls).toHaveLength(2);
+    expect(calls[1].ended).toBe(false);
+  });
+
+  it('keeps to one run when covered and uncovered while a failed run waits out its delay', async () => {
+    intercept(Client().orderClient, 'streamOrderBySupplyId', () => failingStream(new GrpcError(StatusCode.UNAVAILABLE, 'down')));
+    const { app, page } = await openPageWithoutNavigation();
+    await waitFor(() => expect(page()).toBeDefined());
+    restoreStreamRecorder();
+    act(() => void app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>)));
+    act(() => void app.navigator.pop());
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await act(() => clock.advanceAsync(5000));
+    await act(() => clock.advanceAsync(5000));
+    expect(calls).toHaveLength(1);
+    expect(calls[0].ended).toBe(false);
+  });
+
+  it('reopens the stream 5 s after the backend ends it', async () => {
+    const { page } = await openPage();
+    publish({ A: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(1));
+    // The backend ends the stream of a supply that went offline.
+    supply.supply.state = SupplyState.OFFLINE;
+    backend.store.supplyChanged.emit(supply);
+    await waitFor(() => expect(calls[0].ended).toBe(true));
+    await act(() => clock.advanceAsync(5000));
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(firstRequestsOnly()).toEqual([true, true]);
+  });
+
+  it('hands status 16 to the error handler and retries no more until uncovered', async () => {
+    intercept(Client().orderClient, 'streamOrderBySupplyId', () => failingStream(new GrpcError(StatusCode.UNAUTHENTICATED, 'who')));
+    const { app } = await openPageWithoutNavigation();
+    await waitFor(() => expect(reported).toHaveLength(1));
+    expect(reported[0]).toMatchObject({ code: StatusCode.UNAUTHENTICATED });
+    restoreStreamRecorder();
+    await act(() => clock.advanceAsync(30_000));
+    expect(calls).toHaveLength(0);
+    act(() => void app.navigator.push(new NamedRoute('SignInPage', () => <Text>sign in</Text>)));
+    act(() => void app.navigator.pop());
+    await waitFor(() => expect(calls).toHaveLength(1));
+  });
+});
+
+function failingStream(error: GrpcError): ResponseStream<StreamOrderBySupplyIdResponse> {
+  return Object.assign(
+    new Observable<StreamOrderBySupplyIdResponse>((subscriber) => subscriber.error(error)),
+    { cancel: () => undefined },
+  );
+}
+
+/** From now on the stream is the real one again, recorded in `calls` from scratch. */
+function restoreStreamRecorder(): void {
+  restoreInterceptions();
+  calls = [];
+  intercept(Client().orderClient, 'streamOrderBySupplyId', (real, requests, options) => {
+    const call = { requests: [] as StreamOrderBySupplyIdRequest[], ended: false };
+    calls.push(call);
+    requests.subscribe({ next: (r) => call.requests.push(r), complete: () => (call.ended = true) });
+    return real(requests, options);
+  });
+}
+
+/** Opens the page without waiting for its first call to reach the backend. */
+async function openPageWithoutNavigation() {
+  const car = goOnline();
+  const destPoi = create(PoiSchema, { latitude: DESTINATION.latitude, longitude: DESTINATION.longitude });
+  const app = renderApp(<Text>home</Text>);
+  let page: DriverPullOrderPage | null = null;
+  act(() => {
+    void app.navigator.push(
+      new NamedRoute('DriverPullOrderPage', () => (
+        <DriverPullOrderPage ref={(p) => void (page = p)} routeObserver={app.routeObserver} supplyId={supply.supply.id} car={car} destPoi={destPoi} clock={clock} />
+      )),
+    );
+  });
+  await waitFor(() => expect(page).not.toBeNull());
+  return { app, page: () => page! };
+}
