@@ -1,0 +1,426 @@
+/**
+ * The live order page against the development backend through the real `Client`: the ride's states in
+ * both roles, markers and the one zoom, position reports, the back refusal, and the stream's restarts
+ * (failure, normal end, status 16, covered and uncovered). The page's own timers run on a fake clock.
+ */
+import * as React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { clone } from '@bufbuild/protobuf';
+import { EMPTY, NEVER, Observable, map, throwError } from 'rxjs';
+
+import type { ResponseStream } from '../../idl/clients';
+import { StreamOrderByIdResponseSchema, type StreamOrderByIdRequest, type StreamOrderByIdResponse } from '../../idl/gen/order_pb';
+import { OrderState } from '../../idl/gen/types_pb';
+import { GrpcError, StatusCode } from '../../idl/runtime/status';
+import type { DevBackend } from '../../dev-backend/backend';
+import { place } from '../../dev-backend/seed';
+import { Client } from '../client';
+import { NamedRoute } from '../named_route';
+import { simulatedDevice } from '../platform/map/device';
+import { StandInMapController } from '../platform/map/map_view';
+import { FakeClock, flushPromises } from '../testing/fake_clock';
+import { renderApp } from '../testing/app_harness';
+import { intercept, restoreInterceptions } from '../testing/intercept';
+import { makeRide, signInAs, startTestBackend, type Ride } from '../testing/ride_fixture';
+import { setUncaughtErrorHandler } from '../uncaught';
+import { DEST_MARKER, DRIVER_MARKER, OrderDetailPage, START_MARKER, STILL_ACTIVE_TEXT } from './order_detail';
+
+let backend: DevBackend;
+let phone = 0;
+const reported: unknown[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await Client().dispose();
+  await backend.stop();
+});
+
+let zooms: jest.SpyInstance;
+
+beforeEach(() => {
+  reported.length = 0;
+  setUncaughtErrorHandler((e) => reported.push(e));
+  simulatedDevice.reset();
+  zooms = jest.spyOn(StandInMapController.prototype, 'zoomToSpan');
+});
+
+afterEach(() => {
+  restoreInterceptions();
+  zooms.mockRestore();
+  setUncaughtErrorHandler(undefined);
+});
+
+function newRide(options: { driverAt?: { latitude: number; longitude: number } } = {}): Ride {
+  phone++;
+  const n = String(phone).padStart(4, '0');
+  return makeRide(backend, { driverPhone: `1390020${n}`, passengerPhone: `1380020${n}`, ...options });
+}
+
+type Responses = (stream: ResponseStream<StreamOrderByIdResponse>) => Observable<StreamOrderByIdResponse>;
+
+/** Each call of the order stream, with the requests the page put on it; `plan` may replace a call. */
+function watchStream(plan: (call: number) => Responses | 'fail' | 'end' | 'real' = () => 'real') {
+  const calls: StreamOrderByIdRequest[][] = [];
+  const cancelled: number[] = [];
+  const interception = intercept(Client().orderClient, 'streamOrderById', (real, requests, options) => {
+    const index = calls.length;
+    const sent: StreamOrderByIdRequest[] = [];
+    calls.push(sent);
+    requests.subscribe((r) => sent.push(r));
+    const step = plan(index);
+    const fake = (o: Observable<StreamOrderByIdResponse>, cancel: () => void = () => undefined) =>
+      Object.assign(new Observable<StreamOrderByIdResponse>((subscriber) => o.subscribe(subscriber)), {
+        cancel: () => (cancelled.push(index), cancel()),
+      }) as ResponseStream<StreamOrderByIdResponse>;
+    if (step === 'fail') return fake(throwError(() => new GrpcError(StatusCode.UNAVAILABLE, 'connection lost')));
+    if (step === 'end') return fake(EMPTY);
+    const stream = real(requests, options);
+    return fake(step === 'real' ? stream : step(stream), () => stream.cancel());
+  });
+  return { calls, cancelled, interception };
+}
+
+async function openPage(ride: Ride, viewer: 'driver' | 'passenger' = 'passenger', plan?: Parameters<typeof watchStream>[0]) {
+  await signInAs(backend, viewer === 'driver' ? ride.driver : ride.passenger);
+  const stream = watchStream(plan);
+  const clock = new FakeClock();
+  const app = renderApp(<Text>home</Text>);
+  let closed!: Promise<unknown>;
+  await act(async () => {
+    closed = app.navigator.push(
+      new NamedRoute('OrderDetailPage', () => <OrderDetailPage routeObserver={app.routeObserver} orderId={ride.orderId} clock={clock} />),
+    );
+  });
+  let isClosed = false;
+  void closed.then(() => (isClosed = true));
+  /** Moves the page's fake time on, letting replies and redraws in between. */
+  const advance = async (ms: number) => {
+    await act(async () => {
+      await clock.advanceAsync(ms);
+      await new Promise((r) => setTimeout(r, 30));
+    });
+  };
+  // The refusal waits until its dialog closes: the back action is not awaited here.
+  const back = async () => {
+    await act(async () => {
+      void app.navigator.maybePop();
+      await new Promise((r) => setTimeout(r, 10));
+    });
+  };
+  return { app, clock, stream, advance, back, closed: () => isClosed };
+}
+
+const P = {
+  create: '等待接驾, 请在车辆到达前赶到上车点，上车前请务必确认车牌/车型，车牌/车型不符请不要上车并立即取消订单，拉黑该用户',
+  arrived: '车辆已到达上车点，请尽快上车，上车前请务必确认车牌/车型，车牌/车型不符请不要上车并立即取消订单，拉黑该用户',
+  getOn: '已上车，送驾中',
+  getOff: '完成, 请支付费用后下车',
+};
+const D = {
+  create: "接驾中，请尽快赶到上车点，到达上车点后请按 '到达上车点' ",
+  arrived: "到达上车点，请等待乘客上车, 乘客上车后请按 '接到乘客'",
+  getOn: "送驾中，到达下车点请按 '送达乘客'",
+  getOff: '完成，请出示收款二维码以便乘客支付费用',
+};
+
+const markers = () =>
+  screen
+    .queryAllByTestId(/^marker:/)
+    .map((m) => (m.props.testID as string).slice('marker:'.length))
+    .sort();
+const pt = (p: { latitude: number; longitude: number }) => ({ latitude: p.latitude, longitude: p.longitude });
+
+describe('a ride followed live', () => {
+  test('the passenger sees each state in order; back is refused with the dialog until the ride is over', async () => {
+    const ride = newRide();
+    const page = await openPage(ride);
+    expect(await screen.findByText(P.create)).toBeTruthy();
+    await page.advance(200);
+    expect(markers()).toEqual([DEST_MARKER, START_MARKER, DRIVER_MARKER].sort());
+    const order = ride.order();
+    expect(zooms.mock.calls).toEqual([[[pt({ latitude: order.getOnLatitude, longitude: order.getOnLongitude }), pt(place('青梧火车站'))], 150]]);
+
+    await page.back();
+    expect(screen.getByText(STILL_ACTIVE_TEXT)).toBeTruthy();
+    await page.back(); // closes the dialog only
+    expect(screen.queryByText(STILL_ACTIVE_TEXT)).toBeNull();
+    expect(page.closed()).toBe(false);
+
+    for (const [move, text] of [
+      [() => ride.arrive(true), P.arrived],
+      [() => ride.getOn(), P.getOn],
+      [() => ride.getOff(), P.getOff],
+    ] as const) {
+      move();
+      expect(await screen.findByText(text)).toBeTruthy();
+      if (text === P.getOn) {
+        // On board: still refused, though no position is reported any more.
+        await page.back();
+        expect(screen.getByText(STILL_ACTIVE_TEXT)).toBeTruthy();
+        fireEvent.press(screen.getByTestId('dialog-barrier'));
+      }
+    }
+    expect(await screen.findByText(`${ride.order().fare}元`)).toBeTruthy();
+    expect(zooms).toHaveBeenCalledTimes(1);
+    await page.back();
+    expect(page.closed()).toBe(true);
+    expect(page.stream.calls).toHaveLength(1);
+  });
+
+  test('the driver moves the order on from the card of the live page, through the arrival dialog', async () => {
+    const ride = newRide();
+    await openPage(ride, 'driver');
+    expect(await screen.findByText(D.create)).toBeTruthy();
+    await screen.findByText(new RegExp(ride.plate));
+    fireEvent.press(screen.getByRole('button', { name: '到达上车点' }));
+    fireEvent.press(await screen.findByText('是'));
+    expect(await screen.findByText(D.arrived)).toBeTruthy();
+    await screen.findByText(new RegExp(ride.plate));
+    fireEvent.press(screen.getByRole('button', { name: '接到乘客' }));
+    expect(await screen.findByText(D.getOn)).toBeTruthy();
+    await screen.findByText(new RegExp(ride.plate));
+    fireEvent.press(screen.getByRole('button', { name: '送达乘客' }));
+    expect(await screen.findByText(D.getOff)).toBeTruthy();
+    expect(ride.order().state).toBe(OrderState.GET_OFF);
+  });
+
+  test('a delivered order: both markers, the span of pick-up and drop-off, no reports, back closes at once', async () => {
+    const ride = newRide();
+    ride.arrive(true);
+    ride.getOn();
+    ride.getOff();
+    const page = await openPage(ride);
+    expect(await screen.findByText(P.getOff)).toBeTruthy();
+    await page.advance(200);
+    const order = ride.order();
+    expect(zooms.mock.calls[0][0]).toEqual([
+      pt({ latitude: order.getOnLatitude, longitude: order.getOnLongitude }),
+      pt({ latitude: order.getOffLatitude, longitude: order.getOffLongitude }),
+    ]);
+    await page.advance(15000);
+    expect(page.stream.calls[0].filter((r) => r.location)).toEqual([]);
+    await page.back();
+    expect(page.closed()).toBe(true);
+  });
+
+  test('before the first reply: no card, no markers, and back closes the page', async () => {
+    const ride = newRide();
+    // A call that never answers.
+    const page = await openPage(ride, 'passenger', () => () => NEVER);
+    expect(screen.queryByTestId('orderCard')).toBeNull();
+    await page.back();
+    expect(page.closed()).toBe(true);
+  });
+
+  test('no driver position yet: the one zoom spans the pick-up alone; a later position moves only the driver marker', async () => {
+    const ride = newRide();
+    const withoutDriver: Responses = (s) =>
+      s.pipe(
+        map((r) => {
+          const copy = clone(StreamOrderByIdResponseSchema, r);
+          copy.supplyLocation = undefined;
+          return copy;
+        }),
+      );
+    let strip = true;
+    const page = await openPage(ride, 'passenger', () => (s) => (strip ? withoutDriver(s) : s));
+    await screen.findByText(P.create);
+    await page.advance(200);
+    const order = ride.order();
+    expect(zooms.mock.calls).toEqual([[[pt({ latitude: order.getOnLatitude, longitude: order.getOnLongitude })], 150]]);
+    expect(markers()).toEqual([DEST_MARKER, START_MARKER].sort());
+    strip = false;
+    // Covered and uncovered: a new call, whose reply carries the driver.
+    const app = page.app;
+    await act(async () => {
+      void app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>));
+    });
+    await act(async () => {
+      app.navigator.pop();
+    });
+    await waitFor(() => expect(markers()).toEqual([DEST_MARKER, DRIVER_MARKER, START_MARKER].sort()));
+    expect(zooms).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['unspecified', OrderState.UNSPECIFIED],
+    ['an unknown state number', 9],
+  ])('an order whose state reads %s does not refuse the back action', async (_name, state) => {
+    const ride = newRide();
+    const page = await openPage(ride, 'passenger', () => (s) =>
+      s.pipe(
+        map((r) => {
+          const copy = clone(StreamOrderByIdResponseSchema, r);
+          if (copy.order) {
+            copy.order.state = OrderState.UNSPECIFIED;
+            // A number the schema does not know is decoded as an unknown field beside an unset state.
+            if (state !== OrderState.UNSPECIFIED) copy.order.$unknown = [{ no: 18, wireType: 0, data: new Uint8Array([state]) }];
+          }
+          return copy;
+        }),
+      ),
+    );
+    await screen.findByTestId('orderCard');
+    await page.back();
+    expect(screen.queryByText(STILL_ACTIVE_TEXT)).toBeNull();
+    expect(page.closed()).toBe(true);
+  });
+});
+
+describe('position reports', () => {
+  test('every 5 s while created or arrived; a failed fix sends nothing; none once on board', async () => {
+    const ride = newRide();
+    const page = await openPage(ride);
+    await screen.findByText(P.create);
+    const reports = () => page.stream.calls[0].filter((r) => r.location).map((r) => [r.orderId, r.location!.latitude, r.location!.longitude, r.location!.timestampInMillis]);
+    await page.advance(4999);
+    expect(reports()).toEqual([]);
+    await page.advance(1);
+    const here = simulatedDevice.position;
+    expect(reports()).toEqual([[ride.orderId, here.latitude, here.longitude, 0n]]);
+    act(() => simulatedDevice.failFixes(12));
+    await page.advance(5000);
+    expect(reports()).toHaveLength(1);
+    act(() => simulatedDevice.failFixes(undefined));
+    ride.arrive(true);
+    await screen.findByText(P.arrived);
+    await page.advance(5000);
+    expect(reports()).toHaveLength(2);
+    ride.getOn();
+    await screen.findByText(P.getOn);
+    await page.advance(15000);
+    expect(reports()).toHaveLength(2);
+    expect(page.stream.calls[0][0].orderId).toBe(ride.orderId);
+    expect(page.stream.calls[0][0].location).toBeUndefined();
+  });
+});
+
+describe('the stream', () => {
+  test('a failure is reopened after 5 s with the first request again; markers and zoom stay', async () => {
+    const ride = newRide();
+    const page = await openPage(ride, 'passenger', (call) => (call === 1 ? 'fail' : 'real'));
+    await screen.findByText(P.create);
+    await page.advance(200);
+    // The first call fails now: cover and uncover makes call 1, which fails.
+    await act(async () => {
+      void page.app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>));
+    });
+    await act(async () => {
+      page.app.navigator.pop();
+    });
+    expect(page.stream.calls).toHaveLength(2);
+    await page.advance(4999);
+    expect(page.stream.calls).toHaveLength(2);
+    await page.advance(1);
+    expect(page.stream.calls).toHaveLength(3);
+    expect(page.stream.calls[2][0]).toMatchObject({ orderId: ride.orderId });
+    ride.arrive(true);
+    expect(await screen.findByText(P.arrived)).toBeTruthy();
+    expect(zooms).toHaveBeenCalledTimes(1);
+    expect(markers()).toEqual([DEST_MARKER, DRIVER_MARKER, START_MARKER].sort());
+  });
+
+  test('the first failure is retried after 5 s', async () => {
+    const ride = newRide();
+    const page = await openPage(ride, 'passenger', (call) => (call === 0 ? 'fail' : 'real'));
+    expect(screen.queryByTestId('orderCard')).toBeNull();
+    await page.advance(5000);
+    expect(page.stream.calls).toHaveLength(2);
+    expect(await screen.findByText(P.create)).toBeTruthy();
+    expect(reported).toEqual([]);
+  });
+
+  test('a normal end while the order is under way is reopened after 5 s; after the ride is over it is not', async () => {
+    const ride = newRide();
+    let ending = false;
+    const page = await openPage(ride, 'passenger', () => (s) => (ending ? EMPTY : s));
+    await screen.findByText(P.create);
+    ending = true;
+    // Reopened calls end at once while the order is under way: one every 5 s.
+    await act(async () => {
+      void page.app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>));
+    });
+    await act(async () => {
+      page.app.navigator.pop();
+    });
+    expect(page.stream.calls).toHaveLength(2);
+    await page.advance(5000);
+    expect(page.stream.calls).toHaveLength(3);
+    ending = false;
+    await page.advance(5000);
+    expect(page.stream.calls).toHaveLength(4);
+    ride.cancel();
+    await screen.findByText('已取消');
+    ending = true;
+    // The backend's stream stays open; only a failure or a page restart ends it. A call that ends now is not reopened.
+    await act(async () => {
+      void page.app.navigator.push(new NamedRoute('Other2', () => <Text>other</Text>));
+    });
+    await act(async () => {
+      page.app.navigator.pop();
+    });
+    expect(page.stream.calls).toHaveLength(5);
+    await page.advance(20000);
+    expect(page.stream.calls).toHaveLength(5);
+  });
+
+  test('status 16 goes to the error handler and is not retried until the page is uncovered', async () => {
+    const ride = newRide();
+    await signInAs(backend, { ...ride.passenger, token: 'not-a-token' } as typeof ride.passenger);
+    const stream = watchStream();
+    const clock = new FakeClock();
+    const app = renderApp(<Text>home</Text>);
+    await act(async () => {
+      void app.navigator.push(new NamedRoute('OrderDetailPage', () => <OrderDetailPage routeObserver={app.routeObserver} orderId={ride.orderId} clock={clock} />));
+    });
+    await waitFor(() => expect(reported).toHaveLength(1));
+    expect((reported[0] as GrpcError).code).toBe(StatusCode.UNAUTHENTICATED);
+    await act(async () => {
+      await clock.advanceAsync(30000);
+    });
+    expect(stream.calls).toHaveLength(1);
+    // Signed in meanwhile (as the sign-in page would): uncovered, the page streams again.
+    await act(async () => {
+      void app.navigator.push(new NamedRoute('SignInPage', () => <Text>sign in</Text>));
+    });
+    await signInAs(backend, ride.passenger);
+    const after = watchStream();
+    await act(async () => {
+      app.navigator.pop();
+    });
+    expect(await screen.findByText(P.create)).toBeTruthy();
+    expect(after.calls).toHaveLength(1);
+  });
+
+  test('covered: the call is cancelled and nothing reopens; uncovered within a failed run\'s delay: one run only', async () => {
+    const ride = newRide();
+    const page = await openPage(ride, 'passenger', (call) => (call === 0 ? 'fail' : 'real'));
+    // The first run failed; its loop waits out 5 s. Covered and uncovered meanwhile:
+    await page.advance(1000);
+    await act(async () => {
+      void page.app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>));
+    });
+    await act(async () => {
+      page.app.navigator.pop();
+    });
+    expect(page.stream.calls).toHaveLength(2);
+    await screen.findByText(P.create);
+    await page.advance(10000);
+    expect(page.stream.calls).toHaveLength(2);
+    await act(async () => {
+      void page.app.navigator.push(new NamedRoute('Other2', () => <Text>other</Text>));
+    });
+    expect(page.stream.cancelled).toContain(1);
+    await page.advance(20000);
+    expect(page.stream.calls).toHaveLength(2);
+    await act(async () => {
+      page.app.navigator.pop();
+    });
+    expect(page.stream.calls).toHaveLength(3);
+    await flushPromises();
+  });
+});
