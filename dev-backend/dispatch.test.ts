@@ -93,6 +93,23 @@ describe('going online and offline', () => {
     expect(store.onlineSupplyOf(first.userId)).toBe(again);
   });
 
+  test('going online again and again keeps only the current supply and those that orders name', () => {
+    const driver = online('13900000001', PICKUP);
+    const again = () =>
+      dispatch.online(driver.userId, create(OnlineRequestSchema, { carId: driver.carId, billingRule: SEED_BILLING_RULES['默认计价'], filterRule: SEED_FILTER_RULES['全部接单'], destLatitude: HOME.latitude, destLongitude: HOME.longitude }));
+    const served = again();
+    store.moveSupply(served, snapToRoad(PICKUP));
+    const orderId = orderWith({ ...driver, record: served, supplyId: served.supply.id });
+    dispatch.cancel(passenger, served.supply.id, orderId);
+    for (let i = 0; i < 5; i++) {
+      again();
+      dispatch.offline(driver.userId);
+    }
+    const current = again();
+    expect([...store.supplies.keys()].sort()).toEqual([served.supply.id, current.supply.id]);
+    expect(store.partyOrder(passenger, orderId).order.supplyId).toBe(served.supply.id);
+  });
+
   test('offline is refused while an order is active and accepted after', () => {
     const driver = online('13900000001', PICKUP);
     const orderId = orderWith(driver);

@@ -130,6 +130,7 @@ export class Dispatch {
       }
       this.setOffline(previous);
     }
+    this.dropUnusedSupplies(userId);
     const now = BigInt(this.store.now());
     const supply = create(SupplySchema, {
       id: this.store.newId(),
@@ -162,6 +163,15 @@ export class Dispatch {
     if (this.store.activeOrdersOfSupply(record.supply.id).length > 0) return false;
     this.setOffline(record);
     return true;
+  }
+
+  /** Forgets the driver's offline supplies that no order names, so that going online again and again keeps nothing. */
+  private dropUnusedSupplies(userId: bigint): void {
+    const named = new Set<bigint>();
+    for (const { order } of this.store.orders.values()) if (order.supplyUserId === userId) named.add(order.supplyId);
+    for (const [id, record] of this.store.supplies) {
+      if (record.supply.userId === userId && record.supply.state !== SupplyState.ONLINE && !named.has(id)) this.store.supplies.delete(id);
+    }
   }
 
   private setOffline(record: SupplyRecord): void {

@@ -78,13 +78,7 @@ import type { Auth } from './auth';
 import { CATALOGUE, findBrand } from './catalogue';
 import { caller, type ServiceImpl } from './grpc_server';
 import { type Dispatch, pointOf } from './dispatch';
-import {
-  checkRecordCount,
-  checkText,
-  invalid,
-  MAX_PHOTO_BYTES,
-  MAX_SHORT_TEXT_CHARS,
-} from './limits';
+import { checkRecordCount, checkText, invalid, MAX_PHOTO_BYTES, MAX_SHORT_TEXT_CHARS } from './limits';
 import { readBillingRule, readFilterRule, RuleTextError } from './rules';
 import { compareIds, isActiveState, notFound, type OrderRecord, type Store } from './store';
 
