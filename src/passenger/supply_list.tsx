@@ -218,7 +218,10 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
       run.subscription = call.subscribe({
         next: (message) => {
           logger.d('nearby supply: ' + message.routes.length + ' routes');
-          this._handle(message).catch(reportUncaughtError);
+          // A handling cut short by the page's going (its client closed) is no failure.
+          this._handle(message).catch((error: unknown) => {
+            if (this.mounted) reportUncaughtError(error);
+          });
         },
         error: (error: unknown) => {
           run.open = false;
