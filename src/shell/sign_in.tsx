@@ -48,8 +48,10 @@ interface State {
 export class SignInPage extends RouteAwareState<SignInPageProps, State> {
   override state: State = { phone: '', code: '', countdown: 0, agreed: false };
 
+  /** Seconds until the get-code button works again; 0: it works. The state mirrors it for drawing. */
+  private _countdown = 0;
   private _countdownTimer: ReturnType<typeof setInterval> | undefined;
-  // A tap while the same request is on its way is ignored.
+  // A tap on the sign-in button while signing in is ignored.
   private readonly _actions = new SingleFlight();
 
   override componentWillUnmount(): void {
@@ -73,10 +75,8 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
   }
 
   private readonly _onGetCode = (): void => {
-    const phone = this.state.phone;
-    this._actions
-      .run('authCode', async () => {
-        const message = await this._authCode(phone);
+    this._authCode(this.state.phone)
+      .then((message) => {
         if (!this.mounted) return;
         if (message === '') this._startCountdown();
         else showDialog(() => <AlertDialog content={message} />);
@@ -98,12 +98,16 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
 
   private _startCountdown(): void {
     this._stopCountdown();
-    this.setState({ countdown: CODE_LOCK_SECONDS });
+    this._setCountdown(CODE_LOCK_SECONDS);
     this._countdownTimer = setInterval(() => {
-      const next = this.state.countdown - 1;
-      this.setState({ countdown: next });
-      if (next <= 0) this._stopCountdown();
+      this._setCountdown(this._countdown - 1);
+      if (this._countdown <= 0) this._stopCountdown();
     }, 1000);
+  }
+
+  private _setCountdown(seconds: number): void {
+    this._countdown = seconds;
+    this.setState({ countdown: seconds });
   }
 
   private _stopCountdown(): void {
