@@ -70,13 +70,7 @@ beforeEach(async () => {
   driverId = driver.userId;
   passengerId = backend.signIn(String(++phone)).userId;
   await signInAs(backend, driver);
-  calls = [];
-  intercept(Client().orderClient, 'streamOrderBySupplyId', (real, requests, options) => {
-    const call = { requests: [] as StreamOrderBySupplyIdRequest[], ended: false };
-    calls.push(call);
-    requests.subscribe({ next: (r) => call.requests.push(r), complete: () => (call.ended = true) });
-    return real(requests, options);
-  });
+  recordStreamCalls();
 });
 
 afterEach(() => {
@@ -405,6 +399,10 @@ function failingStream(error: GrpcError): ResponseStream<StreamOrderBySupplyIdRe
 /** From now on the stream is the real one again, recorded in `calls` from scratch. */
 function restoreStreamRecorder(): void {
   restoreInterceptions();
+  recordStreamCalls();
+}
+
+function recordStreamCalls(): void {
   calls = [];
   intercept(Client().orderClient, 'streamOrderBySupplyId', (real, requests, options) => {
     const call = { requests: [] as StreamOrderBySupplyIdRequest[], ended: false };
