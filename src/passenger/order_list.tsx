@@ -106,6 +106,7 @@ export class OrderListPage extends RouteAwareState<OrderListPageProps> {
           <FlatList
             data={this.orders}
             keyExtractor={orderCardKey}
+            extraData={this.myUserId}
             renderItem={this.renderItem}
             contentContainerStyle={styles.list}
             testID="orderList"
