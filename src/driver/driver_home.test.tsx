@@ -44,7 +44,7 @@ jest.mock('./filter_rule_list', () => mockStandIn('FilterRuleListPage'));
 jest.mock('./billing_rule_list', () => mockStandIn('BillingRuleListPage'));
 jest.mock('./driver_pull_order', () => mockStandIn('DriverPullOrderPage'));
 jest.mock('../passenger/location_picker', () => mockStandIn('LocationPickerPage'));
-jest.mock('../shell/settings', () => mockStandIn('SettingsPage'), { virtual: true });
+jest.mock('../shell/settings', () => mockStandIn('SettingsPage'));
 
 let backend: DevBackend;
 let phone = 13630000000;

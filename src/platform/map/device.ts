@@ -3,12 +3,18 @@
  * layer read it; a navigation view that drives its simulated vehicle moves it; tests and the
  * preview set it.
  */
+import { requestedDevicePosition } from './device_start';
 import { CITY, findPlace } from './gazetteer';
 import { checkLatLng } from './geodesy';
 import type { LatLng } from './types';
 
-/** Where the device starts: the south gate of 人民公园, on 解放路 in the city centre. */
+/** Where the device starts by default: the south gate of 人民公园, on 解放路 in the city centre. */
 export const DEFAULT_DEVICE_POSITION: LatLng = findPlace('人民公园南门')?.point ?? CITY.centre;
+
+/** Where the device starts: where the runtime asks for (a browser window's address), else the default. */
+function startPosition(): LatLng {
+  return { ...(requestedDevicePosition() ?? DEFAULT_DEVICE_POSITION) };
+}
 /** metres */
 export const DEFAULT_ACCURACY = 10;
 
@@ -21,7 +27,7 @@ export interface FixFailure {
 type Listener = () => void;
 
 export class SimulatedDevice {
-  private _position: LatLng = { ...DEFAULT_DEVICE_POSITION };
+  private _position: LatLng = startPosition();
   private _accuracy = DEFAULT_ACCURACY;
   private listeners = new Set<Listener>();
   /** When set, fixes come back with this non-zero error code and the map shows no own position. */
@@ -67,7 +73,7 @@ export class SimulatedDevice {
   }
 
   reset(): void {
-    this._position = { ...DEFAULT_DEVICE_POSITION };
+    this._position = startPosition();
     this._accuracy = DEFAULT_ACCURACY;
     this.fixFailure = undefined;
     this.locationError = undefined;
