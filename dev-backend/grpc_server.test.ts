@@ -142,6 +142,12 @@ describe('sign-in', () => {
     });
   });
 
+  test('a second code request within the minute is answered with a message for the page, not an error', async () => {
+    const number = '13655556666';
+    expect((await client.unary(UserService.method.authCode, codeRequest(number))).message).toBe('');
+    expect((await client.unary(UserService.method.authCode, codeRequest(number))).message).toMatch(/^验证码已发送，请\d+秒后再试$/);
+  });
+
   test('five wrong codes use the code up', async () => {
     const other = '13644445555';
     await client.unary(UserService.method.authCode, codeRequest(other));
