@@ -110,9 +110,13 @@ const row = (name: string) => screen.getByLabelText(name);
 const checked = (name: string) => within(row(name)).queryByLabelText('已选') !== null;
 
 describe.each(kinds)('the list of $name', (kind) => {
-  const a = kind.make({ id: 1n, name: '早高峰' });
-  const b = kind.make({ id: 2n, name: '夜间' });
-  const untitled = kind.make({ id: 3n, name: '' });
+  // Fresh records per test: the editor writes into the row's own record.
+  let a: Rule, b: Rule, untitled: Rule;
+  beforeEach(() => {
+    a = kind.make({ id: 1n, name: '早高峰' });
+    b = kind.make({ id: 2n, name: '夜间' });
+    untitled = kind.make({ id: 3n, name: '' });
+  });
 
   test('shows the title and one row per rule, marking the row equal to the current choice', async () => {
     await openList(kind, [[a, b]], kind.make({ id: 1n, name: '早高峰' }));
@@ -188,6 +192,35 @@ describe.each(kinds)('the list of $name', (kind) => {
     await act(() => app.navigator.maybePop());
     await act(async () => second.resolve([b]));
     await act(async () => first.resolve([a]));
+    expect(screen.queryByLabelText('早高峰')).toBeNull();
+    expect(row('夜间')).toBeTruthy();
+  });
+
+  test('a reply to a load sent before a deletion was done does not bring the deleted row back', async () => {
+    const reload = deferred<Rule[]>();
+    calls = fakeClient(kind, [() => Promise.resolve([a]), () => reload.promise, () => Promise.resolve([b])]);
+    const app = renderApp(<></>);
+    await act(async () => void kind.open(app));
+    await act(async () => fireEvent.press(row('早高峰')));
+    await act(() => app.navigator.maybePop());
+    // The reload is on its way when the deletion is done.
+    await act(async () => fireEvent.press(screen.getByLabelText('删除')));
+    await act(async () => reload.resolve([kind.make({ id: 1n, name: '早高峰' }), b]));
+    expect(screen.queryByLabelText('早高峰')).toBeNull();
+    expect(row('夜间')).toBeTruthy();
+    // A later load is applied whole.
+    await act(async () => fireEvent.press(screen.getByLabelText('添加')));
+    await act(() => app.navigator.maybePop());
+    expect(row('夜间')).toBeTruthy();
+  });
+
+  test('deleting a row whose record a reload replaced removes it all the same', async () => {
+    const newer = kind.make({ id: 1n, name: '早高峰' });
+    newer.lastUpdateMillis = 99n;
+    const { app } = await openList(kind, [[a], [newer, b]]);
+    await act(async () => fireEvent.press(screen.getByLabelText('添加')));
+    await act(() => app.navigator.maybePop());
+    await act(async () => fireEvent.press(screen.getAllByLabelText('删除')[0]));
     expect(screen.queryByLabelText('早高峰')).toBeNull();
     expect(row('夜间')).toBeTruthy();
   });

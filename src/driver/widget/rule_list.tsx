@@ -3,7 +3,7 @@
  * swipeable rows, the current choice checked by message equality, delete and pick tiles, a tap opening the
  * editor on the row's own record, and the add button opening it on a new default record. Every return from
  * the editor reloads the list; only the newest load applies its reply. A deletion removes its row without
- * a reload.
+ * a reload, and a reply to a load sent before the deletion was done does not bring the row back.
  */
 import * as React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -42,6 +42,9 @@ export abstract class RuleListState<P extends RouteAwareWidget, R extends RuleRe
   override state: { rules: R[] } = { rules: [] };
 
   private readonly _loads = new LatestOnly();
+  private _lastLoad = 0;
+  /** Ids deleted while the load numbered `pending` (and any before it) was waiting: its reply may still hold them. */
+  private _deletedDuring: { id: bigint; pending: number }[] = [];
 
   protected abstract readonly kind: RuleListKind<R>;
   /** The choice on the driver's home page: its row carries the check mark. */
@@ -67,10 +70,13 @@ export abstract class RuleListState<P extends RouteAwareWidget, R extends RuleRe
   }
 
   private _reload(): void {
-    const ticket = this._loads.begin();
+    const ticket = (this._lastLoad = this._loads.begin());
     this._loadData()
       .then((rules) => {
-        if (this.mounted && this._loads.isLatest(ticket)) this.setState({ rules });
+        if (!this.mounted || !this._loads.isLatest(ticket)) return;
+        const deleted = this._deletedDuring.filter((d) => ticket <= d.pending).map((d) => d.id);
+        this._deletedDuring = [];
+        this.setState({ rules: rules.filter((r) => !deleted.includes(r.id)) });
       })
       .catch(reportUncaughtError);
   }
@@ -88,10 +94,10 @@ export abstract class RuleListState<P extends RouteAwareWidget, R extends RuleRe
     this._delete(rule)
       .then(() => {
         if (!this.mounted) return;
-        this.setState(({ rules }) => {
-          const index = rules.findIndex((r) => messageEquals(this.kind.schema, r, rule));
-          return { rules: index < 0 ? rules : [...rules.slice(0, index), ...rules.slice(index + 1)] };
-        });
+        // A load sent before the deletion was done must not bring the row back.
+        this._deletedDuring.push({ id: rule.id, pending: this._lastLoad });
+        // By id: the backend deleted by id, and a reload may have replaced the row's record meanwhile.
+        this.setState(({ rules }) => ({ rules: rules.filter((r) => r.id !== rule.id) }));
       })
       .catch(reportUncaughtError);
   }
