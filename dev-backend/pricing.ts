@@ -102,9 +102,9 @@ function byStart(fare: RangeDurationBasedFare): readonly RangeDurationBasedFareI
 }
 
 /**
- * The index of the range that holds the time of day of `atMillis` (epoch), found by binary search, and that
- * time of day as the range reads it (itself or one day later). The ranges of a valid list, in order of their
- * starts, cover one day from the first start exactly once.
+ * The index of the last range that starts at or before the time of day of `atMillis` (epoch), found by binary
+ * search, and that time of day as the ranges read it (itself or one day later): the ranges of a valid list, in
+ * order of their starts, cover one day from the first start exactly once.
  */
 function rangeAt(ranges: readonly RangeDurationBasedFareItem[], atMillis: number): { index: number; tod: number } {
   let tod = modDay(atMillis);
@@ -115,10 +115,6 @@ function rangeAt(ranges: readonly RangeDurationBasedFareItem[], atMillis: number
     const mid = (low + high + 1) >> 1;
     if (ranges[mid].startInMillis! <= tod) low = mid;
     else high = mid - 1;
-  }
-  const range = ranges[low];
-  if (!range || tod < range.startInMillis! || tod >= range.endInMillis!) {
-    throw new RangeError(`no time range holds ${modDay(atMillis)} ms after midnight UTC`);
   }
   return { index: low, tod };
 }
@@ -135,7 +131,7 @@ export function durationCost(fare: RangeDurationBasedFare, fromMillis: number, s
   let cost = 0;
   for (;;) {
     const range = ranges[index];
-    if (tod < range.startInMillis! || tod >= range.endInMillis!) {
+    if (!range || tod < range.startInMillis! || tod >= range.endInMillis!) {
       throw new RangeError(`no time range holds ${modDay(tod)} ms after midnight UTC`);
     }
     const piece = Math.min(range.endInMillis! - tod, left);
