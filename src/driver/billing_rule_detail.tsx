@@ -8,7 +8,7 @@
  * (`beauty`), and every range is replaced by a copy, so that every row is built afresh.
  */
 import * as React from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { create } from '@bufbuild/protobuf';
 
 import { AddBillingRuleRequestSchema, UpdateBillingRuleRequestSchema } from '../../idl/gen/billing_rule_pb';
@@ -17,14 +17,13 @@ import { Client } from '../client';
 import { DistanceAndDurationFare, LogicBillingRule } from '../model/billing/logic_billing_rule';
 import { RangeDiscount, RangeDiscountItem, UNLIMITED_AMOUNT } from '../model/billing/range_discount_rule';
 import { RangeDurationBasedFare, RangeDurationBasedFareItem } from '../model/billing/range_duration_based_fare_rule';
-import { decodeJson, encodeJson } from '../model/json';
-import type { NamedRoute } from '../named_route';
+import type { JsonValue } from '../model/json';
 import { showTimePicker } from '../platform/time_picker';
-import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
+import type { RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
-import { loadingWidget, millis2DateTime, millis2TimeString } from '../util';
+import { millis2DateTime, millis2TimeString } from '../util';
 import { CommitField, numberText, objectKey, parseDecimal, Section, TappableValue } from './widget/fields';
-import { RuleEditorFrame, RuleSaver } from './widget/rule_editor';
+import { RuleEditorState } from './widget/rule_editor';
 
 export interface BillingRuleDetailPageProps extends RouteAwareWidget {
   /** The record edited in place: its name on leaving the name field, its rule text on saving. */
@@ -46,63 +45,41 @@ export function billingRuleProblems(rule: LogicBillingRule): string[] {
   return problems;
 }
 
-/** The rule of a stored text, or the notice shown when it cannot be read. */
-function readRule(text: string): { rule: LogicBillingRule } | { unreadable: string } {
-  try {
-    return { rule: LogicBillingRule.fromJson(decodeJson(text)) };
-  } catch {
-    return { unreadable: '这条计价规则的内容无法识别，不能在这里编辑。已保存的规则保持不变。' };
-  }
-}
+export class BillingRuleDetailPage extends RuleEditorState<BillingRuleDetailPageProps, LogicBillingRule> {
+  protected override readonly title = '计价规则';
+  protected override readonly unreadableNotice = '这条计价规则的内容无法识别，不能在这里编辑。已保存的规则保持不变。';
 
-export class BillingRuleDetailPage extends RouteAwareState<BillingRuleDetailPageProps> {
-  private readonly _opened = readRule(this.props.billingRule.rule);
-  private readonly _saver = new RuleSaver({
-    problems: () => ('rule' in this._opened ? billingRuleProblems(this._opened.rule) : []),
-    send: () => this._send(),
-    close: () => {
-      if (this.route) this.navigator.removeRoute(this.route as NamedRoute);
-    },
-  });
-
-  private async _send(): Promise<void> {
-    if (!('rule' in this._opened)) return;
-    const billingRule = this.props.billingRule;
-    billingRule.rule = encodeJson(this._opened.rule.toJson());
-    if (billingRule.id === 0n) {
-      await Client().billingRuleClient.addBillingRule(create(AddBillingRuleRequestSchema, { rule: billingRule }));
-    } else {
-      await Client().billingRuleClient.updateBillingRule(create(UpdateBillingRuleRequestSchema, { rule: billingRule }));
-    }
+  protected override get record(): BillingRule {
+    return this.props.billingRule;
   }
 
-  override render(): React.ReactNode {
-    if (Platform.OS === 'ios' && !this.isCurrentRoute) return loadingWidget();
-    const billingRule = this.props.billingRule;
-    const opened = this._opened;
+  protected override readRule(json: JsonValue): LogicBillingRule {
+    return LogicBillingRule.fromJson(json);
+  }
+
+  protected override problems(rule: LogicBillingRule): readonly string[] {
+    return billingRuleProblems(rule);
+  }
+
+  protected override async sendRecord(isNew: boolean): Promise<void> {
+    const rule = this.props.billingRule;
+    if (isNew) await Client().billingRuleClient.addBillingRule(create(AddBillingRuleRequestSchema, { rule }));
+    else await Client().billingRuleClient.updateBillingRule(create(UpdateBillingRuleRequestSchema, { rule }));
+  }
+
+  protected override renderRule(rule: LogicBillingRule): React.ReactNode {
     return (
-      <RuleEditorFrame title="计价规则" saver={this._saver} unreadable={'unreadable' in opened ? opened.unreadable : undefined}>
-        {'rule' in opened && (
-          <>
-            <CommitField
-              label="名称"
-              read={() => billingRule.name}
-              commit={(text) => {
-                billingRule.name = text;
-              }}
-            />
-            <Section label="合乘计费">
-              <DistanceAndDurationFareWidget distanceAndDurationFare={opened.rule.heChengFare} />
-            </Section>
-            <Section label="绕路计费">
-              <DistanceAndDurationFareWidget distanceAndDurationFare={opened.rule.raoLuFare} />
-            </Section>
-            <Section label="分段折扣">
-              <RangeDiscountWidget rangeDiscount={opened.rule.rangeDiscount} />
-            </Section>
-          </>
-        )}
-      </RuleEditorFrame>
+      <>
+        <Section label="合乘计费">
+          <DistanceAndDurationFareWidget distanceAndDurationFare={rule.heChengFare} />
+        </Section>
+        <Section label="绕路计费">
+          <DistanceAndDurationFareWidget distanceAndDurationFare={rule.raoLuFare} />
+        </Section>
+        <Section label="分段折扣">
+          <RangeDiscountWidget rangeDiscount={rule.rangeDiscount} />
+        </Section>
+      </>
     );
   }
 }

@@ -8,7 +8,7 @@
  * Rows are keyed on their `RuleWrapper`, so deleting one leaves the typed text of the others alone.
  */
 import * as React from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { create } from '@bufbuild/protobuf';
 
@@ -23,16 +23,15 @@ import type { LogicFilterRule } from '../model/filter/logic_filter_rule';
 import { MultiRule, Operator, OperatorUtil } from '../model/filter/multi_rule';
 import { RaoLuRateRule } from '../model/filter/raolu_rate';
 import { RuleWrapper } from '../model/filter/rule_wrapper';
-import { decodeJson, encodeJson } from '../model/json';
-import type { NamedRoute } from '../named_route';
+import type { JsonValue } from '../model/json';
 import { showTimePicker } from '../platform/time_picker';
-import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
+import type { RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
-import { loadingWidget, millis2DateTime, millis2TimeString } from '../util';
+import { millis2DateTime, millis2TimeString } from '../util';
 import { IconButton } from './widget/app_bar';
 import { Dropdown } from './widget/dropdown';
 import { CommitField, LabeledText, numberText, objectKey, parseDecimal, Section, TappableValue } from './widget/fields';
-import { RuleEditorFrame, RuleSaver } from './widget/rule_editor';
+import { RuleEditorState } from './widget/rule_editor';
 
 export interface FilterRuleDetailPageProps extends RouteAwareWidget {
   /** The record edited in place: its name on leaving the name field, its rule text on saving. */
@@ -56,58 +55,35 @@ export function filterRuleProblems(rule: LogicFilterRule): string[] {
   return [`${name}：${RANGE_TESTS.get(rule.getRuleType()) ?? '无法判断'}`];
 }
 
-function readRule(text: string): { rule: RuleWrapper } | { unreadable: string } {
-  try {
-    return { rule: RuleWrapper.fromJson(decodeJson(text)) };
-  } catch {
-    return { unreadable: '这条接单规则的内容无法识别，不能在这里编辑。已保存的规则保持不变。' };
-  }
-}
+export class FilterRuleDetailPage extends RuleEditorState<FilterRuleDetailPageProps, RuleWrapper> {
+  protected override readonly title = '接单规则';
+  protected override readonly unreadableNotice = '这条接单规则的内容无法识别，不能在这里编辑。已保存的规则保持不变。';
 
-export class FilterRuleDetailPage extends RouteAwareState<FilterRuleDetailPageProps> {
-  private readonly _opened = readRule(this.props.filterRule.rule);
-  private readonly _saver = new RuleSaver({
-    problems: () => ('rule' in this._opened ? filterRuleProblems(this._opened.rule) : []),
-    send: () => this._send(),
-    close: () => {
-      if (this.route) this.navigator.removeRoute(this.route as NamedRoute);
-    },
-  });
-
-  private async _send(): Promise<void> {
-    if (!('rule' in this._opened)) return;
-    const filterRule = this.props.filterRule;
-    filterRule.rule = encodeJson(this._opened.rule.toJson());
-    if (filterRule.id === 0n) {
-      await Client().filterRuleClient.addFilterRule(create(AddFilterRuleRequestSchema, { rule: filterRule }));
-    } else {
-      await Client().filterRuleClient.updateFilterRule(create(UpdateFilterRuleRequestSchema, { rule: filterRule }));
-    }
+  protected override get record(): FilterRule {
+    return this.props.filterRule;
   }
 
-  override render(): React.ReactNode {
-    if (Platform.OS === 'ios' && !this.isCurrentRoute) return loadingWidget();
-    const filterRule = this.props.filterRule;
-    const opened = this._opened;
+  protected override readRule(json: JsonValue): RuleWrapper {
+    return RuleWrapper.fromJson(json);
+  }
+
+  protected override problems(rule: RuleWrapper): readonly string[] {
+    return filterRuleProblems(rule);
+  }
+
+  protected override async sendRecord(isNew: boolean): Promise<void> {
+    const rule = this.props.filterRule;
+    if (isNew) await Client().filterRuleClient.addFilterRule(create(AddFilterRuleRequestSchema, { rule }));
+    else await Client().filterRuleClient.updateFilterRule(create(UpdateFilterRuleRequestSchema, { rule }));
+  }
+
+  protected override renderRule(rule: RuleWrapper): React.ReactNode {
     return (
-      <RuleEditorFrame title="接单规则" saver={this._saver} unreadable={'unreadable' in opened ? opened.unreadable : undefined}>
-        {'rule' in opened && (
-          <>
-            <CommitField
-              label="名称"
-              read={() => filterRule.name}
-              commit={(text) => {
-                filterRule.name = text;
-              }}
-            />
-            <Section label="规则">
-              <ScrollView horizontal keyboardShouldPersistTaps="handled">
-                <RuleWrapperWidget rule={opened.rule} isRoot />
-              </ScrollView>
-            </Section>
-          </>
-        )}
-      </RuleEditorFrame>
+      <Section label="规则">
+        <ScrollView horizontal keyboardShouldPersistTaps="handled">
+          <RuleWrapperWidget rule={rule} isRoot />
+        </ScrollView>
+      </Section>
     );
   }
 }

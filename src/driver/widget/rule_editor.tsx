@@ -1,30 +1,34 @@
 /**
- * The parts the two rule editors share: the page frame (app bar with the save button, the scrolling body,
- * the notice for a stored text that cannot be read), and the save sequence.
+ * The page base of the two rule editors (`RuleEditorState`): the page frame (app bar with the save button,
+ * the name field, the scrolling body, the notice for a stored text that cannot be read) and the save
+ * sequence.
  *
  * Saving commits every field's pending text, tests the rule (an invalid rule is shown to the driver and
  * nothing is sent), writes the text into the record, sends it (Add for id 0, Update otherwise) and closes
  * the editor. Taps while a save is pending, or after it has succeeded, are ignored.
  */
 import * as React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertDialog, showDialog } from '../../dialog';
+import { decodeJson, encodeJson, type JsonEncodable, type JsonValue } from '../../model/json';
+import type { NamedRoute } from '../../named_route';
+import { RouteAwareState, type RouteAwareWidget } from '../../route_aware_state';
 import { SingleFlight } from '../../single_flight';
 import { reportUncaughtError } from '../../uncaught';
-import { hideKeyboard } from '../../util';
+import { hideKeyboard, loadingWidget } from '../../util';
 import { AppBar } from './app_bar';
-import { FieldCommits, FieldCommitScope } from './fields';
+import { CommitField, FieldCommits, FieldCommitScope } from './fields';
 
 /** Shows why a rule cannot be saved. */
-export function showRuleProblems(problems: readonly string[]): void {
+function showRuleProblems(problems: readonly string[]): void {
   showDialog((close) => (
     <AlertDialog title="规则无效，未保存" content={problems.join('\n')} actions={[{ text: '确定', onPress: () => close() }]} />
   ));
 }
 
-export interface RuleSaveSteps {
+interface RuleSaveSteps {
   /** What is wrong with the rule as edited; empty when it can be saved. */
   problems(): readonly string[];
   /** Writes the rule text into the record and sends it. */
@@ -34,7 +38,7 @@ export interface RuleSaveSteps {
 }
 
 /** The save button's sequence, run at most once at a time and never again after a success. */
-export class RuleSaver {
+class RuleSaver {
   readonly commits = new FieldCommits();
   private readonly _flight = new SingleFlight();
   private _saved = false;
@@ -61,7 +65,7 @@ export class RuleSaver {
   }
 }
 
-export interface RuleEditorFrameProps {
+interface RuleEditorFrameProps {
   readonly title: string;
   readonly saver: RuleSaver;
   /** Set when the stored text cannot be read: the notice is shown instead of the editor, and nothing can be saved. */
@@ -69,7 +73,7 @@ export interface RuleEditorFrameProps {
   readonly children?: React.ReactNode;
 }
 
-export function RuleEditorFrame({ title, saver, unreadable, children }: RuleEditorFrameProps): React.ReactElement {
+function RuleEditorFrame({ title, saver, unreadable, children }: RuleEditorFrameProps): React.ReactElement {
   return (
     <View style={styles.page}>
       <AppBar title={title} actions={unreadable === undefined ? [{ icon: 'save', label: '保存', onPress: saver.save }] : []} />
@@ -88,6 +92,83 @@ export function RuleEditorFrame({ title, saver, unreadable, children }: RuleEdit
       </SafeAreaView>
     </View>
   );
+}
+
+/** The stored record an editor edits in place (`BillingRule`, `FilterRule`). */
+export interface EditedRecord {
+  id: bigint;
+  name: string;
+  rule: string;
+}
+
+/**
+ * The page base of a rule editor: reads the record's rule text when the page is made (a text the model
+ * cannot read leaves the page showing `unreadableNotice` and the text untouched), shows the name field
+ * and the rule's own editors, and saves through `RuleSaver`.
+ */
+export abstract class RuleEditorState<P extends RouteAwareWidget, M extends { toJson(): JsonEncodable }> extends RouteAwareState<P> {
+  protected abstract readonly title: string;
+  protected abstract readonly unreadableNotice: string;
+  /** The record edited in place. */
+  protected abstract get record(): EditedRecord;
+  /** Reads the decoded rule text; fails on a text the model cannot read. */
+  protected abstract readRule(json: JsonValue): M;
+  /** What is wrong with the rule as edited; empty when it can be saved. */
+  protected abstract problems(rule: M): readonly string[];
+  /** Sends the record: Add when `isNew`, Update otherwise. */
+  protected abstract sendRecord(isNew: boolean): Promise<unknown>;
+  /** The editors of the rule, below the name. */
+  protected abstract renderRule(rule: M): React.ReactNode;
+
+  private _opened: { rule: M } | { unreadable: true } | undefined;
+  private readonly _saver = new RuleSaver({
+    problems: () => {
+      const opened = this.opened;
+      return 'rule' in opened ? this.problems(opened.rule) : [];
+    },
+    send: async () => {
+      const opened = this.opened;
+      if (!('rule' in opened)) return;
+      this.record.rule = encodeJson(opened.rule.toJson());
+      await this.sendRecord(this.record.id === 0n);
+    },
+    close: () => {
+      if (this.route) this.navigator.removeRoute(this.route as NamedRoute);
+    },
+  });
+
+  private get opened(): { rule: M } | { unreadable: true } {
+    if (!this._opened) {
+      try {
+        this._opened = { rule: this.readRule(decodeJson(this.record.rule)) };
+      } catch {
+        this._opened = { unreadable: true };
+      }
+    }
+    return this._opened;
+  }
+
+  override render(): React.ReactNode {
+    if (Platform.OS === 'ios' && !this.isCurrentRoute) return loadingWidget();
+    const opened = this.opened;
+    const record = this.record;
+    return (
+      <RuleEditorFrame title={this.title} saver={this._saver} unreadable={'rule' in opened ? undefined : this.unreadableNotice}>
+        {'rule' in opened && (
+          <>
+            <CommitField
+              label="名称"
+              read={() => record.name}
+              commit={(text) => {
+                record.name = text;
+              }}
+            />
+            {this.renderRule(opened.rule)}
+          </>
+        )}
+      </RuleEditorFrame>
+    );
+  }
 }
 
 const styles = StyleSheet.create({
