@@ -258,7 +258,7 @@ export class _MyAppState extends React.Component<object, MyAppStateFields> imple
         <PassengerHomePage routeObserver={routeObserver} />
       );
     // The root route shows the new page in place: the same page type keeps its state.
-    await new Promise<void>((resolve) => this.setState({ home }, resolve));
+    this.setState({ home });
   }
 
   override render(): React.ReactElement {

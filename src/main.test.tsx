@@ -1,0 +1,310 @@
+/**
+ * Start-up against the development backend in-process, through the real `Client` over TLS; the pages
+ * of the passenger and driver sides are stand-ins that log when they open and close.
+ */
+import * as React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { create } from '@bufbuild/protobuf';
+
+import type { DevBackend } from '../dev-backend/backend';
+import { GetLatestVersionResponseSchema } from '../idl/gen/miscellaneous_pb';
+import { OnlineRequestSchema } from '../idl/gen/supply_pb';
+import { CarSchema, CarType } from '../idl/gen/types_pb';
+import { SignInResponseSchema } from '../idl/gen/user_pb';
+import { GrpcError } from '../idl/runtime/status';
+import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../dev-backend/seed';
+import { Client, type ClientInitOptions } from './client';
+import { settings } from './config';
+import { logger } from './logger';
+import { handleUncaughtError, MyApp, navigatorKey, ZONE_ERROR_LABEL } from './main';
+import type { NamedRoute } from './named_route';
+import { useMemoryStorage } from './passenger/testing';
+import { weChatStandIn } from './platform/wechat';
+import { mapStandIn } from './platform/map';
+import { intercept, restoreInterceptions } from './testing/intercept';
+import { pageEvents } from './testing/page_doubles';
+import { makeRide, startTestBackend } from './testing/ride_fixture';
+import { setUncaughtErrorHandler } from './uncaught';
+
+jest.mock('./passenger/passenger_home', () => require('./testing/page_doubles').pageDouble('PassengerHomePage'));
+jest.mock('./passenger/order_detail', () => require('./testing/page_doubles').pageDouble('OrderDetailPage'));
+jest.mock('./passenger/order_list', () => require('./testing/page_doubles').pageDouble('OrderListPage'));
+jest.mock('./driver/driver_home', () => require('./testing/page_doubles').pageDouble('DriverHomePage'));
+jest.mock('./driver/driver_pull_order', () => require('./testing/page_doubles').pageDouble('DriverPullOrderPage'));
+
+let backend: DevBackend;
+let nextPhone = 13620000000;
+const phone = () => String(++nextPhone);
+const { storage } = useMemoryStorage();
+const inits: ClientInitOptions[] = [];
+const realInit = Client.init;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  settings.rpcHost = '127.0.0.1';
+  settings.rpcPort = backend.port;
+  process.env.EXPO_PUBLIC_TOVRA_DEV_CA_PEM = backend.caPem;
+});
+
+afterAll(async () => {
+  await Client().dispose();
+  await backend.stop();
+});
+
+beforeEach(() => {
+  pageEvents.length = 0;
+  inits.length = 0;
+  weChatStandIn.reset();
+  backend.policy.supported = true;
+  setUncaughtErrorHandler(handleUncaughtError);
+  // Each new client's ride queries are logged beside the pages.
+  jest.spyOn(Client, 'init').mockImplementation(async (options) => {
+    inits.push(options);
+    await realInit(options);
+    const { orderClient, carClient } = Client();
+    intercept(orderClient, 'queryActiveSupply', (real, request) => {
+      pageEvents.push('queryActiveSupply');
+      return real(request);
+    });
+    intercept(orderClient, 'queryActiveOrder', (real, request) => {
+      pageEvents.push('queryActiveOrder');
+      return real(request);
+    });
+    intercept(carClient, 'queryCarById', (real, request) => {
+      pageEvents.push('queryCarById');
+      return real(request);
+    });
+  });
+});
+
+afterEach(() => {
+  setUncaughtErrorHandler();
+  restoreInterceptions();
+  jest.restoreAllMocks();
+});
+
+function startApp() {
+  const errors = jest.spyOn(logger, 'e').mockImplementation(() => undefined);
+  render(<MyApp />);
+  const tapNotice = () => act(async () => fireEvent.press(screen.getByText('警告', { includeHiddenElements: true })));
+  const topName = () => (navigatorKey.navigator.currentRoute as NamedRoute).name;
+  const closeTop = () => act(async () => void navigatorKey.navigator.pop());
+  const opened = (page: string) => waitFor(() => expect(topName()).toBe(page));
+  const rootShows = (text: string) => waitFor(() => expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy());
+  return { errors, tapNotice, topName, closeTop, opened, rootShows };
+}
+
+async function signedIn(phoneNumber = phone()) {
+  const auth = backend.signIn(phoneNumber);
+  await storage().saveAuth(auth);
+  return { ...auth, phoneNumber };
+}
+
+const DEST = place('青梧软件园');
+
+/** `user` online as a driver, with a vehicle; the vehicle's id. */
+function online(userId: bigint): bigint {
+  const car = create(CarSchema, { id: backend.store.newId(), userId, haoPaiHaoMa: '青A12345', brand: '丰田', model: '凯美瑞', carType: CarType.NORMAL });
+  backend.store.cars.set(car.id, car);
+  backend.dispatch.online(
+    userId,
+    create(OnlineRequestSchema, {
+      carId: car.id,
+      billingRule: SEED_BILLING_RULES['默认计价'],
+      filterRule: SEED_FILTER_RULES['全部接单'],
+      destLatitude: DEST.latitude,
+      destLongitude: DEST.longitude,
+    }),
+  );
+  return car.id;
+}
+
+describe('start-up', () => {
+  test('without a stored token: a client without call options, no ride queries, the passenger home', async () => {
+    const app = startApp();
+    await app.tapNotice();
+    await app.rootShows('PassengerHomePage {}');
+    expect(inits).toHaveLength(1);
+    expect(inits[0]).toMatchObject({ host: '127.0.0.1', port: backend.port });
+    expect(inits[0].callOptions).toBeUndefined();
+    expect(pageEvents).toEqual(['open PassengerHomePage {}']);
+    expect(weChatStandIn.registrations).toEqual([
+      { appId: settings.wechatAppId, doOnAndroid: false, doOnIOS: true, universalLink: settings.universalLink },
+    ]);
+    expect(mapStandIn.initializedKey).toBe(settings.mapSdkKey);
+  });
+
+  test('an unsupported version opens the upgrade page; the later steps follow only after it closes', async () => {
+    backend.policy.supported = false;
+    await storage().saveHomepage('driverHome');
+    const app = startApp();
+    await app.tapNotice();
+    await app.opened('UpgradePage');
+    await act(async () => undefined);
+    expect(weChatStandIn.registrations).toHaveLength(0);
+    await act(async () => fireEvent.press(screen.getByText('放弃')));
+    await app.rootShows('DriverHomePage {}');
+    expect(weChatStandIn.registrations).toHaveLength(1);
+  });
+
+  test('an active supply and two active orders open one after another; QueryActiveOrder only after the first closes', async () => {
+    const me = await signedIn();
+    const first = makeRide(backend, { driverPhone: phone(), passengerPhone: me.phoneNumber });
+    const second = makeRide(backend, { driverPhone: phone(), passengerPhone: me.phoneNumber });
+    const carId = online(me.userId);
+    const supply = backend.store.onlineSupplyOf(me.userId)!;
+    const app = startApp();
+    await app.tapNotice();
+    await app.opened('DriverPullOrderPage');
+    expect(pageEvents).toEqual([
+      'queryActiveSupply',
+      'queryCarById',
+      expect.stringMatching(/^open DriverPullOrderPage /),
+    ]);
+    const props = JSON.parse(pageEvents[2].replace('open DriverPullOrderPage ', ''));
+    expect(props).toMatchObject({
+      supplyId: String(supply.supply.id),
+      car: { id: String(carId), haoPaiHaoMa: '青A12345' },
+      destPoi: { latitude: DEST.latitude, longitude: DEST.longitude },
+    });
+    expect(Object.keys(props.destPoi).filter((k) => k !== '$typeName')).toEqual(['latitude', 'longitude']);
+
+    pageEvents.length = 0;
+    await app.closeTop();
+    await app.opened('OrderDetailPage');
+    const ids = [first.orderId, second.orderId].sort((a, b) => (a < b ? -1 : 1)).map(String);
+    // (A closed page is unmounted when the stack has let it go, which may be later.)
+    expect(pageEvents.filter((e) => !e.startsWith('close'))).toEqual(['queryActiveOrder', `open OrderDetailPage {"orderId":"${ids[0]}"}`]);
+    await app.closeTop();
+    await waitFor(() => expect(pageEvents.at(-1)).toBe(`open OrderDetailPage {"orderId":"${ids[1]}"}`));
+    expect(screen.getByText('警告', { includeHiddenElements: true })).toBeTruthy();
+    await app.closeTop();
+    await app.rootShows('PassengerHomePage {}');
+    expect(inits[0].callOptions).toEqual({ metadata: { token: me.token } });
+  });
+
+  test('a failing vehicle query leaves the notice as root; a tap after it retries from the first step', async () => {
+    const me = await signedIn();
+    const carId = online(me.userId);
+    const car = backend.store.cars.get(carId)!;
+    backend.store.cars.delete(carId);
+    const app = startApp();
+    await app.tapNotice();
+    await waitFor(() => expect(app.errors).toHaveBeenCalledWith(ZONE_ERROR_LABEL, expect.any(GrpcError), expect.any(String)));
+    expect(pageEvents).toEqual(['queryActiveSupply', 'queryCarById']);
+    expect(navigatorKey.navigator.canPop()).toBe(false);
+    expect(screen.getByText('警告')).toBeTruthy();
+
+    backend.store.cars.set(carId, car);
+    await app.tapNotice();
+    await app.opened('DriverPullOrderPage');
+    expect(inits).toHaveLength(2);
+  });
+
+  test('a token the backend refuses opens the sign-in page; two such errors open two', async () => {
+    await storage().saveAuth(create(SignInResponseSchema, { token: 'not-a-session', userId: 1n }));
+    const app = startApp();
+    await app.tapNotice();
+    await app.opened('SignInPage');
+    await act(async () => {
+      handleUncaughtError(new GrpcError(16, 'no session'));
+      handleUncaughtError(new GrpcError(16, 'no session'));
+    });
+    expect(app.errors).not.toHaveBeenCalled();
+    const stack: (string | undefined)[] = [];
+    while (navigatorKey.navigator.canPop()) {
+      stack.push(app.topName());
+      await app.closeTop();
+    }
+    expect(stack).toEqual(['SignInPage', 'SignInPage', 'SignInPage']);
+  });
+
+  test('a second run with the same role keeps the home page and its state; a role switch replaces it', async () => {
+    const app = startApp();
+    await act(() => MyApp.of().init());
+    await act(() => MyApp.of().init());
+    expect(pageEvents).toEqual(['open PassengerHomePage {}']);
+    await storage().saveHomepage('driverHome');
+    await act(() => MyApp.of().init());
+    expect(pageEvents).toEqual(['open PassengerHomePage {}', 'close PassengerHomePage', 'open DriverHomePage {}']);
+    expect(app.topName()).toBeUndefined();
+  });
+});
+
+describe('overlapping runs', () => {
+  test('a tap while a run waits joins it: one upgrade page, and the steps once', async () => {
+    backend.policy.supported = false;
+    const app = startApp();
+    await app.tapNotice();
+    await app.opened('UpgradePage');
+    await app.tapNotice();
+    expect(screen.getAllByText('版本更新', { includeHiddenElements: true })).toHaveLength(1);
+    expect(inits).toHaveLength(1);
+    await app.closeTop();
+    await app.rootShows('PassengerHomePage {}');
+    expect(weChatStandIn.registrations).toHaveLength(1);
+  });
+
+  test('a run overtaken by a newer one stops at its next step without opening pages', async () => {
+    backend.policy.supported = false;
+    const app = startApp();
+    await app.tapNotice();
+    await app.opened('UpgradePage');
+    backend.policy.supported = true;
+    await act(() => MyApp.of().init()); // as sign-in would
+    await app.rootShows('PassengerHomePage {}');
+    expect(weChatStandIn.registrations).toHaveLength(1);
+    await app.closeTop(); // the first run's upgrade page
+    await act(async () => undefined);
+    expect(weChatStandIn.registrations).toHaveLength(1);
+    expect(pageEvents).toEqual(['open PassengerHomePage {}']);
+    expect(app.errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('the start-up timer and the error handlers, without a backend', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(Client, 'init').mockResolvedValue();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const versionChecks = () =>
+    intercept(Client().miscellaneousClient, 'getLatestVersion', async () =>
+      create(GetLatestVersionResponseSchema, { isCurrentVersionSupported: true }),
+    ).calls;
+
+  test('start-up runs 5 seconds after start', async () => {
+    const calls = versionChecks();
+    startApp();
+    await act(async () => jest.advanceTimersByTime(4999));
+    expect(calls).toHaveLength(0);
+    await act(async () => jest.advanceTimersByTime(1));
+    await act(async () => undefined);
+    expect(calls).toHaveLength(1);
+    expect(screen.getByText('PassengerHomePage {}')).toBeTruthy();
+  });
+
+  test('a tap before the timer runs start-up at once; the timer then does nothing', async () => {
+    const calls = versionChecks();
+    const app = startApp();
+    await app.tapNotice();
+    expect(calls).toHaveLength(1);
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(calls).toHaveLength(1);
+  });
+
+  test('an error other than status 16 is logged with its stack', () => {
+    const errors = jest.spyOn(logger, 'e').mockImplementation(() => undefined);
+    const error = new GrpcError(14, 'Error connecting: refused');
+    handleUncaughtError(error);
+    expect(errors).toHaveBeenCalledWith(ZONE_ERROR_LABEL, error, error.stack);
+  });
+
+  test('unmounting the app disposes the client', async () => {
+    const dispose = jest.spyOn(Client(), 'dispose');
+    const app = render(<MyApp />);
+    app.unmount();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
