@@ -11,43 +11,22 @@ import { EvaluateRequestSchema } from '../../idl/gen/evaluation_pb';
 import { CancelOrderResponseSchema, ArrivePickupLocationResponseSchema } from '../../idl/gen/order_pb';
 import { OrderSchema, OrderState, type Order } from '../../idl/gen/types_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
-import type { DevBackend } from '../../dev-backend/backend';
 import { place } from '../../dev-backend/seed';
 import { Client } from '../client';
 import { renderApp } from '../testing/app_harness';
 import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
-import { makeRide, signInAs, startTestBackend, type Ride } from '../testing/ride_fixture';
-import { setUncaughtErrorHandler } from '../uncaught';
+import { makeRide, signInAs, useRideBackend, type Ride } from '../testing/ride_fixture';
 import { CANCEL_REFUSED_TEXT, OrderCardWidget, orderCardKey, telLink } from './order_card';
 
-let backend: DevBackend;
+const fixture = useRideBackend();
+const { reported } = fixture;
 let phone = 0;
 let driverPhone = '';
-const reported: unknown[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await Client().dispose();
-  await backend.stop();
-});
-
-beforeEach(() => {
-  reported.length = 0;
-  setUncaughtErrorHandler((e) => reported.push(e));
-});
-
-afterEach(() => {
-  restoreInterceptions();
-  setUncaughtErrorHandler(undefined);
-});
 
 function newRide(options: { driverAt?: { latitude: number; longitude: number } } = {}): Ride {
   phone++;
   driverPhone = `1390010${String(phone).padStart(4, '0')}`;
-  return makeRide(backend, { driverPhone, passengerPhone: `1380010${String(phone).padStart(4, '0')}`, ...options });
+  return makeRide(fixture.backend, { driverPhone, passengerPhone: `1380010${String(phone).padStart(4, '0')}`, ...options });
 }
 
 type Viewer = 'driver' | 'passenger';
@@ -64,7 +43,7 @@ let signedIn: string | undefined;
 /** Makes `Client()` the viewer's (a new client: intercept its stubs after this). */
 async function signIn(ride: Ride, viewer: Viewer | bigint) {
   const user = viewer === 'driver' ? ride.driver : ride.passenger;
-  if (signedIn !== user.token) await signInAs(backend, user);
+  if (signedIn !== user.token) await signInAs(fixture.backend, user);
   signedIn = user.token;
   return user;
 }
@@ -319,7 +298,7 @@ describe('actions', () => {
     expect(screen.queryByText('是')).toBeNull();
   });
 
-  test('cancel: done quietly when the backend agrees; a refusal is shown', async () => {
+  test('cancel: done quietly when the fixture.backend agrees; a refusal is shown', async () => {
     const ride = newRide();
     await showCard(ride, 'passenger');
     const refuse = intercept(Client().orderClient, 'cancelOrder', async () => create(CancelOrderResponseSchema, { success: false }));

@@ -344,6 +344,19 @@ function HeartIcon({ filled }: { filled: boolean }): React.ReactElement {
   );
 }
 
+/** The raised card a page sets an order card in. */
+export const ORDER_CARD_FRAME = StyleSheet.create({
+  frame: {
+    borderRadius: 4,
+    backgroundColor: '#fff',
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+}).frame;
+
 const styles = StyleSheet.create({
   card: { alignSelf: 'stretch', paddingVertical: 4 },
   line: { paddingVertical: 6 },

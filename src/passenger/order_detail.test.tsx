@@ -13,7 +13,6 @@ import type { ResponseStream } from '../../idl/clients';
 import { StreamOrderByIdResponseSchema, type StreamOrderByIdRequest, type StreamOrderByIdResponse } from '../../idl/gen/order_pb';
 import { OrderState } from '../../idl/gen/types_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
-import type { DevBackend } from '../../dev-backend/backend';
 import { place } from '../../dev-backend/seed';
 import { Client } from '../client';
 import { NamedRoute } from '../named_route';
@@ -21,43 +20,26 @@ import { simulatedDevice } from '../platform/map/device';
 import { StandInMapController } from '../platform/map/map_view';
 import { FakeClock, flushPromises } from '../testing/fake_clock';
 import { renderApp } from '../testing/app_harness';
-import { intercept, restoreInterceptions } from '../testing/intercept';
-import { makeRide, signInAs, startTestBackend, type Ride } from '../testing/ride_fixture';
-import { setUncaughtErrorHandler } from '../uncaught';
+import { intercept } from '../testing/intercept';
+import { makeRide, signInAs, useRideBackend, type Ride } from '../testing/ride_fixture';
 import { DEST_MARKER, DRIVER_MARKER, OrderDetailPage, START_MARKER, STILL_ACTIVE_TEXT } from './order_detail';
 
-let backend: DevBackend;
+const fixture = useRideBackend();
+const { reported } = fixture;
 let phone = 0;
-const reported: unknown[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await Client().dispose();
-  await backend.stop();
-});
-
 let zooms: jest.SpyInstance;
 
 beforeEach(() => {
-  reported.length = 0;
-  setUncaughtErrorHandler((e) => reported.push(e));
   simulatedDevice.reset();
   zooms = jest.spyOn(StandInMapController.prototype, 'zoomToSpan');
 });
 
-afterEach(() => {
-  restoreInterceptions();
-  zooms.mockRestore();
-  setUncaughtErrorHandler(undefined);
-});
+afterEach(() => zooms.mockRestore());
 
 function newRide(options: { driverAt?: { latitude: number; longitude: number } } = {}): Ride {
   phone++;
   const n = String(phone).padStart(4, '0');
-  return makeRide(backend, { driverPhone: `1390020${n}`, passengerPhone: `1380020${n}`, ...options });
+  return makeRide(fixture.backend, { driverPhone: `1390020${n}`, passengerPhone: `1380020${n}`, ...options });
 }
 
 type Responses = (stream: ResponseStream<StreamOrderByIdResponse>) => Observable<StreamOrderByIdResponse>;
@@ -85,7 +67,7 @@ function watchStream(plan: (call: number) => Responses | 'fail' | 'end' | 'real'
 }
 
 async function openPage(ride: Ride, viewer: 'driver' | 'passenger' = 'passenger', plan?: Parameters<typeof watchStream>[0]) {
-  await signInAs(backend, viewer === 'driver' ? ride.driver : ride.passenger);
+  await signInAs(fixture.backend, viewer === 'driver' ? ride.driver : ride.passenger);
   const stream = watchStream(plan);
   const clock = new FakeClock();
   const app = renderApp(<Text>home</Text>);
@@ -370,7 +352,7 @@ describe('the stream', () => {
 
   test('status 16 goes to the error handler and is not retried until the page is uncovered', async () => {
     const ride = newRide();
-    await signInAs(backend, { ...ride.passenger, token: 'not-a-token' } as typeof ride.passenger);
+    await signInAs(fixture.backend, { ...ride.passenger, token: 'not-a-token' } as typeof ride.passenger);
     const stream = watchStream();
     const clock = new FakeClock();
     const app = renderApp(<Text>home</Text>);
@@ -387,7 +369,7 @@ describe('the stream', () => {
     await act(async () => {
       void app.navigator.push(new NamedRoute('SignInPage', () => <Text>sign in</Text>));
     });
-    await signInAs(backend, ride.passenger);
+    await signInAs(fixture.backend, ride.passenger);
     const after = watchStream();
     await act(async () => {
       app.navigator.pop();

@@ -33,7 +33,7 @@ import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { getMyLocation, isOrderInactive } from '../util';
 import { MAP_VIEW_OPTIONS, MY_LOCATION_STYLE, UI_SETTINGS, markerOptions, pointOf } from './map_page';
-import { OrderCardWidget, orderCardKey } from './order_card';
+import { ORDER_CARD_FRAME, OrderCardWidget, orderCardKey } from './order_card';
 
 export interface OrderDetailPageProps extends RouteAwareWidget {
   orderId: bigint;
@@ -262,7 +262,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
         <SafeAreaView style={styles.body} edges={['bottom', 'left', 'right']}>
           <MapView options={MAP_VIEW_OPTIONS} onCreated={this.onMapCreated} style={styles.map} testID="orderMap" />
           {myUserId !== undefined && order && (
-            <View style={styles.card}>
+            <View style={[ORDER_CARD_FRAME, styles.card]}>
               <OrderCardWidget key={orderCardKey(order)} myUserId={myUserId} order={order} showCar showOperation showTime={false} />
             </View>
           )}
@@ -276,14 +276,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   body: { flex: 1 },
   map: { flex: 1 },
-  card: {
-    margin: 8,
-    borderRadius: 4,
-    backgroundColor: '#fff',
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
+  card: { margin: 8 },
 });

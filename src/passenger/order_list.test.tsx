@@ -12,43 +12,22 @@ import { QueryCarOfOrderResponseSchema } from '../../idl/gen/car_pb';
 import { QueryOrderResponseSchema } from '../../idl/gen/order_pb';
 import { CarSchema, OrderSchema, OrderState } from '../../idl/gen/types_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
-import type { DevBackend } from '../../dev-backend/backend';
 import { Client } from '../client';
 import { NamedRoute } from '../named_route';
 import { renderApp } from '../testing/app_harness';
-import { intercept, restoreInterceptions } from '../testing/intercept';
-import { makeRide, signInAs, startTestBackend } from '../testing/ride_fixture';
-import { setUncaughtErrorHandler } from '../uncaught';
+import { intercept } from '../testing/intercept';
+import { makeRide, signInAs, useRideBackend } from '../testing/ride_fixture';
 import { LOAD_FAILED_TEXT, OrderListPage } from './order_list';
 
-let backend: DevBackend;
+const fixture = useRideBackend();
+const { reported } = fixture;
 let phone = 0;
-const reported: unknown[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await Client().dispose();
-  await backend.stop();
-});
-
-beforeEach(() => {
-  reported.length = 0;
-  setUncaughtErrorHandler((e) => reported.push(e));
-});
-
-afterEach(() => {
-  restoreInterceptions();
-  setUncaughtErrorHandler(undefined);
-});
 
 const nextPhone = (prefix: string) => `${prefix}${String(++phone).padStart(4, '0')}`;
 
 /** Opens the list over a home page; `before` runs once the user's client exists (to intercept it). */
 async function openList(user: Parameters<typeof signInAs>[1], before?: () => void) {
-  await signInAs(backend, user);
+  await signInAs(fixture.backend, user);
   before?.();
   const app = renderApp(<Text>home</Text>);
   await act(async () => {
@@ -62,7 +41,7 @@ const P_CREATE = '等待接驾, 请在车辆到达前赶到上车点，上车前
 
 describe('the order list', () => {
   test('no orders: the title over an empty list, with no text', async () => {
-    const user = backend.signIn(nextPhone('1380030'));
+    const user = fixture.backend.signIn(nextPhone('1380030'));
     await openList(user);
     expect(await screen.findByText('我的订单')).toBeTruthy();
     await act(async () => new Promise((r) => setTimeout(r, 50)));
@@ -72,15 +51,15 @@ describe('the order list', () => {
 
   test('the orders of the reply in its order, with time and vehicle and no actions, each drawn for the viewer\'s role', async () => {
     const me = nextPhone('1380030');
-    const first = makeRide(backend, { driverPhone: nextPhone('1390030'), passengerPhone: me });
+    const first = makeRide(fixture.backend, { driverPhone: nextPhone('1390030'), passengerPhone: me });
     first.cancel();
     // The viewer drives the second order.
-    const second = makeRide(backend, { driverPhone: me, passengerPhone: nextPhone('1380030') });
-    const third = makeRide(backend, { driverPhone: nextPhone('1390030'), passengerPhone: me });
+    const second = makeRide(fixture.backend, { driverPhone: me, passengerPhone: nextPhone('1380030') });
+    const third = makeRide(fixture.backend, { driverPhone: nextPhone('1390030'), passengerPhone: me });
     const user = third.passenger;
     await openList(user);
     await waitFor(() => expect(rows()).toHaveLength(3));
-    // Newest first, as the backend sends them.
+    // Newest first, as the fixture.backend sends them.
     const texts = rows().map((row) => within(row).queryAllByText(/./).map((t) => t.props.children as string));
     expect(texts[0]).toContain(P_CREATE);
     expect(texts[1]).toContain("接驾中，请尽快赶到上车点，到达上车点后请按 '到达上车点' ");
@@ -92,7 +71,7 @@ describe('the order list', () => {
   });
 
   test('a tap opens the live page of that order; the list is loaded again after it closes', async () => {
-    const ride = makeRide(backend, { driverPhone: nextPhone('1390030'), passengerPhone: nextPhone('1380030') });
+    const ride = makeRide(fixture.backend, { driverPhone: nextPhone('1390030'), passengerPhone: nextPhone('1380030') });
     let queries = 0;
     const app = await openList(ride.passenger, () => {
       intercept(Client().orderClient, 'queryOrder', (real, r) => (queries++, real(r)));
@@ -112,7 +91,7 @@ describe('the order list', () => {
   });
 
   test('a failed load says so, is reported, and a tap on the text loads again', async () => {
-    const ride = makeRide(backend, { driverPhone: nextPhone('1390030'), passengerPhone: nextPhone('1380030') });
+    const ride = makeRide(fixture.backend, { driverPhone: nextPhone('1390030'), passengerPhone: nextPhone('1380030') });
     const failure = new GrpcError(StatusCode.UNAVAILABLE, 'down');
     let fail = true;
     await openList(ride.passenger, () => {
@@ -128,7 +107,7 @@ describe('the order list', () => {
   });
 
   test('1,000 orders: only the first screens of cards are mounted, and scrolling mounts more', async () => {
-    const ride = makeRide(backend, { driverPhone: nextPhone('1390030'), passengerPhone: nextPhone('1380030') });
+    const ride = makeRide(fixture.backend, { driverPhone: nextPhone('1390030'), passengerPhone: nextPhone('1380030') });
     const template = ride.order();
     const orders = Array.from({ length: 1000 }, (_, i) => {
       const order = clone(OrderSchema, template);

@@ -18,7 +18,7 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
-import { OrderCardWidget, orderCardKey } from './order_card';
+import { ORDER_CARD_FRAME, OrderCardWidget, orderCardKey } from './order_card';
 import { OrderDetailPage } from './order_detail';
 
 export type OrderListPageProps = RouteAwareWidget;
@@ -84,7 +84,7 @@ export class OrderListPage extends RouteAwareState<OrderListPageProps> {
   }
 
   private readonly renderItem: ListRenderItem<Order> = ({ item }) => (
-    <Pressable accessibilityRole="button" onPress={() => this.open(item)} style={styles.row} testID="orderRow">
+    <Pressable accessibilityRole="button" onPress={() => this.open(item)} style={[ORDER_CARD_FRAME, styles.row]} testID="orderRow">
       <View style={styles.cardFill}>
         <OrderCardWidget key={orderCardKey(item)} myUserId={this.myUserId ?? 0n} order={item} showCar showOperation={false} showTime />
       </View>
@@ -120,19 +120,7 @@ export class OrderListPage extends RouteAwareState<OrderListPageProps> {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
   list: { paddingHorizontal: 8, paddingTop: 8 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginBottom: 8,
-    paddingRight: 4,
-    borderRadius: 4,
-    backgroundColor: '#fff',
-    elevation: 1,
-    shadowColor: '#000',
-    shadowOpacity: 0.1,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, paddingRight: 4 },
   cardFill: { flex: 1 },
   failed: { padding: 16, alignItems: 'center' },
   failedText: { color: '#d32f2f', fontSize: 15 },

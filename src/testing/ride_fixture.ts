@@ -21,6 +21,8 @@ import { Client } from '../client';
 import { ChannelCredentials, channelOptions } from '../platform/grpc';
 import type { LatLng } from '../platform/map';
 import { Storage } from '../storage';
+import { setUncaughtErrorHandler } from '../uncaught';
+import { restoreInterceptions } from './intercept';
 
 /** A quiet backend without the seeded city or its simulation, on a free loopback port. */
 export function startTestBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
@@ -115,5 +117,37 @@ export function makeRide(backend: DevBackend, options: RideOptions): Ride {
     getOff: () => dispatch.getOff(driver.userId, supplyId, orderId),
     cancel: () => dispatch.cancel(passenger.userId, supplyId, orderId),
     moveDriver,
+  };
+}
+
+/**
+ * For a test file: one backend for all its tests, stopped at the end with the client; in each test the
+ * failures that reach the uncaught-error handler are collected in `reported`, and stub interceptions are
+ * undone afterwards.
+ */
+export function useRideBackend(): { readonly backend: DevBackend; readonly reported: unknown[] } {
+  let backend: DevBackend | undefined;
+  const reported: unknown[] = [];
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await Client().dispose();
+    await backend?.stop();
+  });
+  beforeEach(() => {
+    reported.length = 0;
+    setUncaughtErrorHandler((e) => reported.push(e));
+  });
+  afterEach(() => {
+    restoreInterceptions();
+    setUncaughtErrorHandler(undefined);
+  });
+  return {
+    get backend() {
+      if (!backend) throw new Error('the backend starts in beforeAll');
+      return backend;
+    },
+    reported,
   };
 }
