@@ -21,6 +21,7 @@ import { Client, listEquals, MyClientChannel, StateError, verifyPayload } from '
 import { signingKey } from './config';
 import { ConnectionState } from './keep_alive_http2_connection';
 import { ChannelCredentials, channelOptions, frameMessage, setUncaughtErrorHandler } from './platform/grpc';
+import { connectTransport } from './platform/transport';
 import { rawService, startGrpcServer, type TestGrpcServer } from './testing/grpc_server';
 import { createTestCertificates } from './testing/tls_fixture';
 
@@ -263,6 +264,26 @@ describe('connections', () => {
     for (const [code, message] of results) {
       expect(code).toBe(14);
       expect(message).toBe(`Error connecting: connect ECONNREFUSED 127.0.0.1:${port}`);
+    }
+  });
+
+  test('a server that never answers the handshake fails the queued calls with 14 at the connect time limit', async () => {
+    const silent = net.createServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const c = Client._internal({
+        host: 'localhost',
+        port: (silent.address() as net.AddressInfo).port,
+        channelOptions: channelOptions({
+          credentials: ChannelCredentials.secure({ extraTrustedCaPem: certs.caPem }),
+          connectTransport: (params) => connectTransport({ ...params, connectTimeoutMs: 50 }),
+        }),
+      });
+      clients.push(c);
+      const calls = [c.miscellaneousClient.getLatestVersion(versionRequest), c.miscellaneousClient.getLatestVersion(versionRequest)];
+      for (const call of calls) expect(await failure(call)).toEqual([14, 'Error connecting: Connection timed out after 50 ms']);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 

@@ -1,10 +1,17 @@
 import http2 from 'node:http2';
-import type net from 'node:net';
+import net from 'node:net';
 import tls from 'node:tls';
 
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
-import { connectTransport, TERMINATED_TEXT, type Http2Transport, type TransportStreamEvents } from './transport';
+import {
+  connectTransport,
+  PEER_CLOSED_TEXT,
+  TERMINATED_TEXT,
+  type Http2Transport,
+  type RefusedStreamError,
+  type TransportStreamEvents,
+} from './transport';
 
 const certs = createTestCertificates();
 const ALPN = ['grpc-exp', 'h2'];
@@ -110,6 +117,10 @@ describe('HTTP/2 transport', () => {
     });
     server.on('stream', (stream, headers) => {
       stream.on('error', () => undefined);
+      if (headers[':path'] === '/refused') {
+        stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+        return;
+      }
       stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
       stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
       // "/echo" answers at the end of the request; "/hold" only when the client ends it.
@@ -224,6 +235,82 @@ describe('HTTP/2 transport', () => {
     await r.whenAnswered;
     sessions.at(-1)!.destroy();
     await r.whenClosed;
-    expect(r.seen.closed).toBeInstanceOf(Error);
+    expect(r.seen.closed?.message).toBe(PEER_CLOSED_TEXT);
+  });
+
+  test('a stream the server refuses closes as refused; terminating from inside that close returns', async () => {
+    const held = recorder();
+    transport.openStream(headers('/hold'), held.events);
+    await held.whenAnswered;
+    const refused = recorder();
+    let terminated: Promise<void> | undefined;
+    transport.openStream(headers('/refused'), {
+      ...refused.events,
+      onClose: (e) => {
+        refused.events.onClose(e);
+        terminated = transport.terminate();
+      },
+    });
+    await refused.whenClosed;
+    expect(refused.seen.closed).toMatchObject({ refusedStream: true, message: 'The server refused the stream (REFUSED_STREAM)' } satisfies Partial<RefusedStreamError>);
+    await terminated;
+    expect(held.seen.closed?.message).toBe(TERMINATED_TEXT);
+  });
+});
+
+describe('connect time limit', () => {
+  /** A TCP listener that accepts and never says a word. */
+  async function silentListener() {
+    const sockets = new Set<net.Socket>();
+    let accepted!: () => void;
+    const whenAccepted = new Promise<void>((resolve) => (accepted = resolve));
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      // Reads (and ignores) the client hello, so that the client's close is seen.
+      socket.resume();
+      accepted();
+    });
+    const port = await listen(server);
+    const closedByClient = () => Promise.all([...sockets].map((s) => (s.closed ? undefined : new Promise((resolve) => s.once('close', resolve)))));
+    const close = () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      });
+    return { port, whenAccepted, closedByClient, close };
+  }
+  const tlsTo = (port: number, connectTimeoutMs?: number) =>
+    connectTransport({ host: 'localhost', port, tls: { alpnProtocols: ALPN, extraTrustedCaPem: certs.caPem }, ...(connectTimeoutMs !== undefined ? { connectTimeoutMs } : {}) });
+
+  test('a handshake that never completes fails at the limit given, and its socket is closed', async () => {
+    const listener = await silentListener();
+    try {
+      await expect(tlsTo(listener.port, 50)).rejects.toThrow('Connection timed out after 50 ms');
+      await listener.closedByClient();
+    } finally {
+      await listener.close();
+    }
+  });
+
+  test('without a limit given, it is 20 s', async () => {
+    const listener = await silentListener();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let outcome: unknown;
+      const connecting = tlsTo(listener.port).then(
+        () => (outcome = 'connected'),
+        (e: Error) => (outcome = e.message),
+      );
+      await listener.whenAccepted;
+      await jest.advanceTimersByTimeAsync(19_999);
+      expect(outcome).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await connecting;
+      expect(outcome).toBe('Connection timed out after 20000 ms');
+    } finally {
+      jest.useRealTimers();
+      await listener.close();
+    }
   });
 });

@@ -5,44 +5,63 @@ import http2 from 'node:http2';
 import net from 'node:net';
 import tls from 'node:tls';
 
-import type {
-  ConnectTransport,
-  Header,
-  Http2Transport,
-  TransportConnectParams,
-  TransportHeaders,
-  TransportStream,
-  TransportStreamEvents,
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  type ConnectTransport,
+  type Header,
+  type Http2Transport,
+  type RefusedStreamError,
+  type TransportConnectParams,
+  type TransportHeaders,
+  type TransportStream,
+  type TransportStreamEvents,
 } from './transport_types';
 
 export type * from './transport_types';
+export { DEFAULT_CONNECT_TIMEOUT_MS };
 
-const { NGHTTP2_CANCEL, NGHTTP2_FLAG_END_STREAM, NGHTTP2_NO_ERROR } = http2.constants;
+const { NGHTTP2_CANCEL, NGHTTP2_FLAG_END_STREAM, NGHTTP2_NO_ERROR, NGHTTP2_REFUSED_STREAM } = http2.constants;
 
-/** The error every stream still open on a terminated transport fails with. */
+/** The error every stream still open on a transport that we terminate fails with. */
 export const TERMINATED_TEXT = 'Connection is being forcefully terminated.';
+/** The error of a stream whose connection the peer closed under it. */
+export const PEER_CLOSED_TEXT = 'Connection closed by the peer.';
+/** The start of the error of a stream that the server never processed. */
+export const REFUSED_TEXT = 'The server refused the stream';
 
 export const connectTransport: ConnectTransport = async (params: TransportConnectParams): Promise<Http2Transport> => {
   const { host, port } = params;
-  const tcp = await new Promise<net.Socket>((resolve, reject) => {
-    const socket = net.connect({ host, port });
+  const limitMs = params.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const socket = await new Promise<net.Socket>((resolve, reject) => {
+    const tcp = net.connect({ host, port });
+    let secure: tls.TLSSocket | undefined;
     const fail = (e: Error) => {
-      socket.destroy();
+      clearTimeout(timer);
+      tcp.off('error', fail);
+      secure?.off('error', fail);
+      secure?.destroy();
+      tcp.destroy();
       reject(e);
     };
-    socket.once('error', fail);
-    socket.once('connect', () => {
-      socket.off('error', fail);
-      resolve(socket);
-    });
-  });
-  tcp.setNoDelay(true);
-
-  let socket: net.Socket = tcp;
-  if (params.tls) {
-    const { alpnProtocols, extraTrustedCaPem } = params.tls;
-    socket = await new Promise<tls.TLSSocket>((resolve, reject) => {
-      const secure = tls.connect({
+    // A peer that accepts the connection and never completes the handshake must not hold it for ever.
+    const timer = setTimeout(() => fail(new Error(`Connection timed out after ${limitMs} ms`)), limitMs);
+    const connected = (s: net.Socket) => {
+      clearTimeout(timer);
+      tcp.off('error', fail);
+      secure?.off('error', fail);
+      // From here on the session reports failures of the connection.
+      if (s !== tcp) tcp.on('error', () => undefined);
+      resolve(s);
+    };
+    tcp.on('error', fail);
+    tcp.once('connect', () => {
+      tcp.setNoDelay(true);
+      if (!params.tls) {
+        connected(tcp);
+        return;
+      }
+      const { alpnProtocols, extraTrustedCaPem } = params.tls;
+      secure = tls.connect({
         socket: tcp,
         host,
         // SNI carries host names only, never an address.
@@ -51,20 +70,10 @@ export const connectTransport: ConnectTransport = async (params: TransportConnec
         ca: extraTrustedCaPem !== undefined ? [...tls.rootCertificates, extraTrustedCaPem] : undefined,
         rejectUnauthorized: true,
       });
-      const fail = (e: Error) => {
-        secure.destroy();
-        tcp.destroy();
-        reject(e);
-      };
-      secure.once('error', fail);
-      secure.once('secureConnect', () => {
-        secure.off('error', fail);
-        // From here on the TLS socket and the session report failures of the connection.
-        tcp.on('error', () => undefined);
-        resolve(secure);
-      });
+      secure.on('error', fail);
+      secure.once('secureConnect', () => connected(secure!));
     });
-  }
+  });
 
   const scheme = params.tls ? 'https' : 'http';
   const authority = net.isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
@@ -82,6 +91,10 @@ class NodeHttp2Transport implements Http2Transport {
   private _finishing = false;
   private _terminated = false;
   private _goaway = false;
+  /** The last stream the server's GOAWAY says it processed, and that GOAWAY in words. */
+  private _goawayLastStreamId: number | undefined;
+  private _goawayText = '';
+  private _destroyScheduled = false;
   /** The session's own failure, told to streams that close without a reason of their own. */
   private _sessionError: Error | undefined;
 
@@ -92,8 +105,11 @@ class NodeHttp2Transport implements Http2Transport {
     _session.on('error', (e: Error) => {
       this._sessionError ??= e;
     });
-    _session.on('goaway', () => {
+    _session.on('goaway', (code: number, lastStreamId: number, data?: Buffer) => {
       this._goaway = true;
+      this._goawayLastStreamId = Math.min(this._goawayLastStreamId ?? lastStreamId, lastStreamId);
+      const debug = data !== undefined && data.length > 0 ? ` "${data.toString('latin1')}"` : '';
+      this._goawayText = `GOAWAY ${rstName(code)}${debug}, last stream ${lastStreamId}`;
       this._dropSocketIfGoneAway();
     });
     this.done = new Promise<void>((resolve) => {
@@ -142,12 +158,23 @@ class NodeHttp2Transport implements Http2Transport {
   _lostReason(): Error | undefined {
     if (this._terminated) return new Error(TERMINATED_TEXT);
     // A session that goes down takes its streams with it without an error of their own (Node reports
-    // them as cancelled): the connection has ended under them.
-    return this._sessionError ?? (this._session.destroyed ? new Error(TERMINATED_TEXT) : undefined);
+    // them as cancelled): the peer has closed the connection under them.
+    return this._sessionError ?? (this._session.destroyed ? new Error(PEER_CLOSED_TEXT) : undefined);
+  }
+
+  /** @internal the refusal of a stream that the server never processed, or undefined. */
+  _refusal(id: number | undefined, rstCode: number | undefined): RefusedStreamError | undefined {
+    const last = this._goawayLastStreamId;
+    if (last !== undefined && (id === undefined || id > last)) return refusedStream(this._goawayText);
+    return rstCode === NGHTTP2_REFUSED_STREAM ? refusedStream('REFUSED_STREAM') : undefined;
   }
 
   ping(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      if (this._terminated) {
+        reject(new Error(TERMINATED_TEXT));
+        return;
+      }
       try {
         const sent = this._session.ping((error) => (error ? reject(error) : resolve()));
         if (!sent) reject(new Error('PING could not be sent'));
@@ -171,11 +198,11 @@ class NodeHttp2Transport implements Http2Transport {
     const error = new Error(TERMINATED_TEXT);
     for (const stream of [...this._streams]) stream._fail(error);
     // Terminated already, or gone for another reason: a destroyed session refuses GOAWAY.
-    if (this._session.destroyed) return this.done;
+    if (this._session.destroyed || this._destroyScheduled) return this.done;
     // GOAWAY with NO_ERROR goes out first (destroy() alone can lose it), then the session ends the
     // socket; should the peer keep its side open, the socket is destroyed a moment later.
     this._session.goaway(NGHTTP2_NO_ERROR);
-    this._session.destroy();
+    this._destroySession(false);
     const timer = setTimeout(() => this._socket.destroy(), 1000) as unknown as NodeJS.Timeout;
     timer.unref();
     void this.done.then(() => clearTimeout(timer));
@@ -184,8 +211,21 @@ class NodeHttp2Transport implements Http2Transport {
 
   destroy(): void {
     this._terminated = true;
-    this._session.destroy();
-    this._socket.destroy();
+    this._destroySession(true);
+  }
+
+  /**
+   * Destroys the session on the next turn of the event loop, never from inside one of its own events:
+   * Node's session destroyed from a stream's close (or a microtask after it) while other streams are
+   * open never returns.
+   */
+  private _destroySession(withSocket: boolean): void {
+    if (this._destroyScheduled) return;
+    this._destroyScheduled = true;
+    setImmediate(() => {
+      this._session.destroy();
+      if (withSocket) this._socket.destroy();
+    });
   }
 }
 
@@ -285,15 +325,23 @@ class NodeRequestStream implements TransportStream {
       return;
     }
     let error = this._error;
-    if (error === undefined && !this._serverEnded) {
+    if (!this._serverEnded) {
       const code = this._stream.rstCode;
-      error = this._transport._lostReason() ?? (code ? new Error(`Stream closed with error code ${rstName(code)}`) : undefined);
+      error =
+        this._transport._refusal(this._stream.id, code) ??
+        error ??
+        this._transport._lostReason() ??
+        (code ? new Error(`Stream closed with error code ${rstName(code)}`) : undefined);
     }
     this._events.onClose(error);
   }
 }
 
 const EMPTY = new Uint8Array(0);
+
+function refusedStream(reason: string): RefusedStreamError {
+  return Object.assign(new Error(`${REFUSED_TEXT} (${reason})`), { refusedStream: true as const });
+}
 
 function toTransportHeaders(headers: http2.IncomingHttpHeaders): TransportHeaders {
   const out: Record<string, string> = {};

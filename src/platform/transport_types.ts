@@ -27,6 +27,22 @@ export interface TransportConnectParams {
   readonly port: number;
   /** TLS with the platform's trusted roots, the host as server name; absent for plain TCP. */
   readonly tls?: TlsParams;
+  /**
+   * Time limit of the TCP connect and the TLS handshake together, in milliseconds; 20 000 when absent.
+   * Past it the attempt fails like any connect failure.
+   */
+  readonly connectTimeoutMs?: number;
+}
+
+/** The connect time limit when the parameters give none. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 20_000;
+
+/**
+ * The error of a stream that the server never processed: reset with REFUSED_STREAM, or above the last
+ * stream id of the server's GOAWAY. The request can safely be sent again.
+ */
+export interface RefusedStreamError extends Error {
+  readonly refusedStream: true;
 }
 
 /** What a request stream reports, in this order: headers, data, trailers, then exactly one close. */
@@ -34,7 +50,10 @@ export interface TransportStreamEvents {
   onHeaders(headers: TransportHeaders): void;
   onData(chunk: Uint8Array): void;
   onTrailers(trailers: TransportHeaders): void;
-  /** The stream is gone; `error` when it did not end normally (reset, connection lost, terminated). */
+  /**
+   * The stream is gone; `error` when it did not end normally (reset, connection lost, terminated), a
+   * `RefusedStreamError` when the server never processed it.
+   */
   onClose(error: Error | undefined): void;
 }
 

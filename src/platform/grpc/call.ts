@@ -1,7 +1,7 @@
 import { Observable, type Subscriber, type Subscription } from 'rxjs';
 
 import type { CallOptions, ClientCall, MethodDescriptor } from '../../../idl/runtime/channel';
-import type { TransportHeaders } from '../transport_types';
+import type { RefusedStreamError, TransportHeaders } from '../transport_types';
 import type { ConnectionCall, GrpcConnection } from './connection';
 import { sanitizeMetadata } from './metadata';
 import {
@@ -166,6 +166,8 @@ export class GrpcCall<I, O> implements ClientCall<O>, ConnectionCall, GrpcStream
   onClose(error: Error | undefined): void {
     if (this._ended) return;
     if (error instanceof GrpcError) this._finish(error);
+    // The server never saw the stream: the call can be made again, as after any failure to make it.
+    else if (isRefusedStream(error)) this._finish({ code: StatusCode.UNAVAILABLE, message: ERROR_MAKING_CALL + errorText(error) });
     else if (error !== undefined) this._finish({ code: StatusCode.UNKNOWN, message: errorText(error) });
     else this._finishFromServer(NO_STATUS);
   }
@@ -263,4 +265,8 @@ class ResponseQueue<T> {
       this._end = end;
     }
   }
+}
+
+function isRefusedStream(error: Error | undefined): error is RefusedStreamError {
+  return (error as Partial<RefusedStreamError> | undefined)?.refusedStream === true;
 }

@@ -236,6 +236,12 @@ describe('GrpcCall', () => {
     ['trailers without a status', (s) => (s.respond(), s.trailers({})), 2, 'The response ended without a status'],
     ['a stream that closes without trailers', (s) => (s.respond(), s.close()), 2, 'The response ended without a status'],
     ['a transport error', (s) => (s.respond(), s.close(new Error('socket hang up'))), 2, 'socket hang up'],
+    [
+      'a stream the server never processed',
+      (s) => s.close(Object.assign(new Error('The server refused the stream (REFUSED_STREAM)'), { refusedStream: true })),
+      14,
+      'Error making call: The server refused the stream (REFUSED_STREAM)',
+    ],
     ['a response cut inside a message', (s) => (s.respond(), s.data(frames('abc').subarray(0, 6)), s.trailers({ 'grpc-status': '0' })), 13, 'The response ended inside a message'],
   ])('%s', async (_name, server, code, message) => {
     const { call, stream } = start(of('x'));

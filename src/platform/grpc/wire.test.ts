@@ -9,7 +9,7 @@ import { Subject, take, type Observable } from 'rxjs';
 import type { MethodDescriptor } from '../../../idl/runtime/channel';
 import { grpcRequestHeaders } from '../../testing/grpc_server';
 import { createTestCertificates } from '../../testing/tls_fixture';
-import { connectTransport, TERMINATED_TEXT, type Http2Transport } from '../transport';
+import { connectTransport, PEER_CLOSED_TEXT, type Http2Transport } from '../transport';
 import { frameMessage, GrpcCall, GrpcTransportStream, type GrpcConnection, type GrpcError } from './index';
 
 const certs = createTestCertificates();
@@ -66,7 +66,11 @@ const handlers: Record<string, Handler> = {
   '/session-destroyed': oneMessageThen((_stream, session) => session.destroy()),
   '/socket-closed': oneMessageThen((_stream, _session, socket) => socket.destroy()),
   '/hold': oneMessageThen(() => undefined),
+  '/refused': (stream) => stream.close(http2.constants.NGHTTP2_REFUSED_STREAM),
+  // Says it processed only the stream before this one, as a server that counts this as one ping too many.
+  '/goaway-before-me': (stream, session) => session.goaway(goawayCode, stream.id! - 2, Buffer.from('too_many_pings')),
 };
+let goawayCode: number = http2.constants.NGHTTP2_NO_ERROR;
 
 let server: http2.Http2SecureServer;
 let port: number;
@@ -178,8 +182,15 @@ describe('messages and statuses', () => {
     ['a status in the trailers', '/status-in-trailers', [1], { sizes: [1], code: 7, message: 'denied' }],
     ['a response without a status is no success', '/no-status', [1], { sizes: [1], code: 2, message: 'The response ended without a status' }],
     ['a RST_STREAM from the server', '/reset', [], { sizes: [3], code: 2, message: 'Stream closed with error code NGHTTP2_INTERNAL_ERROR' }],
-    ['the server destroying its session mid-call', '/session-destroyed', [], { sizes: [3], code: 2, message: TERMINATED_TEXT }],
-    ['the socket closing mid-call', '/socket-closed', [], { sizes: [3], code: 2, message: TERMINATED_TEXT }],
+    ['the same while the request side is still open', '/trailers-only', [], { sizes: [], code: 5, message: 'no such order' }],
+    ['the server destroying its session mid-call', '/session-destroyed', [], { sizes: [3], code: 2, message: PEER_CLOSED_TEXT }],
+    ['the socket closing mid-call', '/socket-closed', [], { sizes: [3], code: 2, message: PEER_CLOSED_TEXT }],
+    [
+      'a stream the server resets with REFUSED_STREAM',
+      '/refused',
+      [],
+      { sizes: [], code: 14, message: 'Error making call: The server refused the stream (REFUSED_STREAM)' },
+    ],
   ])('%s', async (_name, path, requests, expected) => {
     const requestStream = requests.length > 0 ? requestsOf(...requests) : new Subject<Uint8Array>();
     const { result, events } = call(path, requestStream);
@@ -197,6 +208,34 @@ describe('messages and statuses', () => {
     const outcome = await result;
     expect([outcome.code, outcome.message, outcome.sizes.length]).toEqual([0, '', count]);
     expect(outcome.sizes.every((n) => n === 1024)).toBe(true);
+  });
+});
+
+describe("the server's GOAWAY", () => {
+  afterEach(() => (goawayCode = http2.constants.NGHTTP2_NO_ERROR));
+
+  test.each<[string, number, Outcome]>([
+    ['without error: the processed one runs to its end', http2.constants.NGHTTP2_NO_ERROR, { sizes: [3, 2], code: 0, message: '' }],
+    [
+      'with an error: the processed one fails with the session as before',
+      http2.constants.NGHTTP2_ENHANCE_YOUR_CALM,
+      { sizes: [3], code: 2, message: 'Session closed with error code 11' },
+    ],
+  ])('a stream above its last stream fails as refused with 14; %s', async (_name, code, processed) => {
+    goawayCode = code;
+    const requests = new Subject<Uint8Array>();
+    const first = call('/echo', requests);
+    requests.next(new Uint8Array(3));
+    while (first.events() === 0) await settle();
+    const name = code === 0 ? 'NGHTTP2_NO_ERROR' : 'NGHTTP2_ENHANCE_YOUR_CALM';
+    expect(await call('/goaway-before-me', new Subject<Uint8Array>()).result).toEqual({
+      sizes: [],
+      code: 14,
+      message: `Error making call: The server refused the stream (GOAWAY ${name} "too_many_pings", last stream 1)`,
+    });
+    requests.next(new Uint8Array(2));
+    requests.complete();
+    expect(await first.result).toEqual(processed);
   });
 });
 
