@@ -2,6 +2,8 @@ import * as React from 'react';
 import { Text } from 'react-native';
 import { act, screen } from '@testing-library/react-native';
 
+import { ERROR_HOOK_LABEL } from './error_boundary';
+import { logger } from './logger';
 import { NamedRoute } from './named_route';
 import { renderApp } from './testing/app_harness';
 import { ProbePage as Page, probeLog as log } from './testing/probe_page';
@@ -74,5 +76,27 @@ describe('removeRoute', () => {
     await act(async () => void app.navigator.pop());
     expect(shown('root')).toBe(true);
     expect(app.navigator.canPop()).toBe(false);
+  });
+});
+
+describe('a page that fails to draw', () => {
+  function Broken(): React.ReactElement {
+    throw new Error('cannot draw');
+  }
+
+  test('is logged by the error hook and drawn blank; the pages around it go on', async () => {
+    const errors = jest.spyOn(logger, 'e').mockImplementation(() => undefined);
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const app = await setup(['a']);
+      await act(async () => void app.navigator.push(new NamedRoute('Broken', () => <Broken />)));
+      expect(errors).toHaveBeenCalledWith(ERROR_HOOK_LABEL, new Error('cannot draw'), expect.stringContaining('Broken'));
+      await act(async () => void app.navigator.pop());
+      expect(shown('a')).toBe(true);
+      expect(app.navigator.isCurrent(app.routes.get('a')!)).toBe(true);
+    } finally {
+      errors.mockRestore();
+      quiet.mockRestore();
+    }
   });
 });
