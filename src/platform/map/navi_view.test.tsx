@@ -6,6 +6,7 @@ import { FakeClock } from '../../testing/fake_clock';
 import { findPlace } from './gazetteer';
 import { vincentyDistance } from './geodesy';
 import { NavigationView } from './navi_view';
+import { SPEECH_MS } from './navigation';
 import { planDriveRoute } from './road_grid';
 import { mapStandIn } from './sdk';
 import type { LatLng, NavigationController } from './types';
@@ -126,6 +127,16 @@ describe('the navigation view', () => {
     mapStandIn.navigation.speechError = new Error('tts busy');
     await expect(controller.speak('接到订单')).rejects.toThrow('tts busy');
     expect(mapStandIn.navigation.spoken).toHaveLength(1);
+  });
+
+  test('shows a spoken text as a caption while it is said', async () => {
+    const { controller } = renderNavigation(clock);
+    await call(() => controller.speak('接到订单'));
+    expect(screen.getByTestId('navigation-speech').props.children).toBe('🔊 接到订单');
+    act(() => clock.advance(SPEECH_MS - 1));
+    expect(screen.queryByTestId('navigation-speech')).not.toBeNull();
+    act(() => clock.advance(1));
+    expect(screen.queryByTestId('navigation-speech')).toBeNull();
   });
 
   test('markers replace by id; removing an unknown id is harmless', async () => {

@@ -88,6 +88,11 @@ export function NavigationView(props: NavigationViewProps): React.JSX.Element {
         <Text style={styles.bannerText} numberOfLines={2} testID="navigation-guidance">
           {guidance}
         </Text>
+        {s.speaking !== undefined && (
+          <Text style={styles.speech} numberOfLines={1} testID="navigation-speech">
+            {`🔊 ${s.speaking}`}
+          </Text>
+        )}
       </View>
     </View>
   );
@@ -106,4 +111,5 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(33,48,66,0.88)',
   },
   bannerText: { color: '#FFFFFF', fontSize: 15 },
+  speech: { color: '#FFD54F', fontSize: 15, marginTop: 4 },
 });

@@ -59,7 +59,12 @@ export interface NavigationSnapshot {
   destination: LatLng | undefined;
   arrived: boolean;
   markers: NaviMarkerOptions[];
+  /** The text spoken last while it is being said (`SPEECH_MS`), shown as a caption. */
+  speaking: string | undefined;
 }
+
+/** How long the view shows a spoken text. */
+export const SPEECH_MS = 4000;
 
 export class NavigationSimulator implements NavigationController {
   private course: Course | undefined;
@@ -69,6 +74,7 @@ export class NavigationSimulator implements NavigationController {
   private timer: TimerHandle | undefined;
   private readonly markerMap = new Map<string, NaviMarkerOptions>();
   private disposed = false;
+  private speech: { text: string; timer: TimerHandle } | undefined;
   /** Called after every change that the view must draw. */
   onChange: () => void = () => {};
 
@@ -98,6 +104,13 @@ export class NavigationSimulator implements NavigationController {
       const error = mapStandIn.navigation.speechError;
       if (error) throw error;
       mapStandIn.navigation.spoken.push(text);
+      if (this.speech) this.clock.clearTimeout(this.speech.timer);
+      const timer = this.clock.setTimeout(() => {
+        this.speech = undefined;
+        this.onChange();
+      }, SPEECH_MS);
+      this.speech = { text, timer };
+      this.onChange();
     });
   }
 
@@ -143,6 +156,7 @@ export class NavigationSimulator implements NavigationController {
       destination: c ? c.targets[c.targets.length - 1].point : undefined,
       arrived: c !== undefined && this.progress >= total,
       markers: [...this.markerMap.values()],
+      speaking: this.speech?.text,
     };
   }
 
@@ -150,6 +164,8 @@ export class NavigationSimulator implements NavigationController {
   dispose(): void {
     this.disposed = true;
     this.stopTimer();
+    if (this.speech) this.clock.clearTimeout(this.speech.timer);
+    this.speech = undefined;
     this.onChange = () => {};
   }
 
