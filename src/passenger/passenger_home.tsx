@@ -164,10 +164,11 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
   // --- actions
 
   private _choose(which: Which): void {
+    const start = which === 'start';
+    // A second tap while the picker opens is ignored; the map update after it is no longer guarded.
     this._flights
-      .run('picker', async () => {
-        const start = which === 'start';
-        const poi = await this.navigator.push(
+      .run('picker', () =>
+        this.navigator.push(
           new NamedRoute<Poi>('LocationPickerPage', () => (
             <LocationPickerPage
               routeObserver={this.props.routeObserver}
@@ -176,7 +177,9 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
               poi={start ? this._startPoi : this._destPoi}
             />
           )),
-        );
+        ),
+      )
+      .then(async (poi) => {
         if (!poi || !this.mounted) return;
         if (start) {
           this._startPoi = poi;
@@ -229,6 +232,8 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
     const start = which === 'start';
     return (
       <Pressable onPress={() => this._choose(which)} accessibilityRole="button" accessibilityLabel={start ? '上车点' : '下车点'} testID={start ? 'startField' : 'destField'}>
+        {/* The field takes no touches of its own: a tap anywhere on it is the row's. */}
+        <View pointerEvents="none">
         <AuthScrollTextField
           textField={
             <ScrollingTextField
@@ -241,6 +246,7 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
           pauseDuration={500}
           pixelPerSecond={50}
         />
+        </View>
       </Pressable>
     );
   }
