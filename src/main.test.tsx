@@ -37,6 +37,7 @@ let nextPhone = 13620000000;
 const phone = () => String(++nextPhone);
 const { storage } = useMemoryStorage();
 const inits: ClientInitOptions[] = [];
+let versionReplies = 0;
 const realInit = Client.init;
 
 beforeAll(async () => {
@@ -54,6 +55,7 @@ afterAll(async () => {
 beforeEach(() => {
   pageEvents.length = 0;
   inits.length = 0;
+  versionReplies = 0;
   weChatStandIn.reset();
   backend.policy.supported = true;
   setUncaughtErrorHandler(handleUncaughtError);
@@ -73,6 +75,11 @@ beforeEach(() => {
     intercept(carClient, 'queryCarById', (real, request) => {
       pageEvents.push('queryCarById');
       return real(request);
+    });
+    intercept(Client().miscellaneousClient, 'getLatestVersion', async (real, request) => {
+      const reply = await real(request);
+      versionReplies++;
+      return reply;
     });
   });
 });
@@ -250,6 +257,8 @@ describe('overlapping runs', () => {
     const app = startApp();
     await app.tapNotice();
     await app.opened('UpgradePage');
+    // The upgrade page's own request is answered before the next run replaces the client.
+    await waitFor(() => expect(versionReplies).toBe(2));
     backend.policy.supported = true;
     await act(() => MyApp.of().init()); // as sign-in would
     await app.rootShows('PassengerHomePage {}');
