@@ -18,6 +18,8 @@ import { FAKE_TERMINATED_TEXT, FakeConnector, type FakeTransport } from './testi
 /** A call that records what the connection tells it and opens a stream when it is ready. */
 class FakeCall implements ConnectionCall {
   isCancelled = false;
+  /** Thrown when told that the connection is ready. */
+  failure: Error | undefined;
 
   constructor(
     readonly name: string,
@@ -25,6 +27,7 @@ class FakeCall implements ConnectionCall {
   ) {}
 
   onConnectionReady(connection: GrpcConnection): void {
+    if (this.failure) throw this.failure;
     this._log.push(`${this.name} started`);
     connection.makeRequest('/Test/Call', undefined, [], () => undefined);
   }
@@ -310,6 +313,58 @@ describe('KeepAliveHttp2ClientConnection', () => {
         t1.closeSocket();
         await flushPromises();
         expect(connection.state).toBe(ConnectionState.ready);
+      },
+    ],
+    [
+      'a connect whose only waiting call was cancelled is idle from the start: 300 s later it closes and its pings stop',
+      async ({ connection, dispatch, connect, clock }) => {
+        dispatch('a').isCancelled = true;
+        const t = await connect();
+        expect(connection.state).toBe(ConnectionState.ready);
+        expect(t.streams).toHaveLength(0);
+        await clock.advanceAsync(300 * S - 0.001);
+        expect(connection.state).toBe(ConnectionState.ready);
+        await clock.advanceAsync(0.001);
+        expect(connection.state).toBe(ConnectionState.idle);
+        expect(t.finished).toBe(true);
+        await flushPromises();
+        expect(clock.pending).toBe(0);
+      },
+    ],
+    [
+      'a waiting call that throws as it starts fails on its own; the calls after it start and the transport stays',
+      async ({ connection, dispatch, connect, log, clock }) => {
+        dispatch('a');
+        dispatch('b').failure = new Error('bad metadata');
+        dispatch('c');
+        const t = await connect();
+        expect(log).toEqual(['a started', 'b failed: bad metadata', 'c started']);
+        expect(connection.state).toBe(ConnectionState.ready);
+        await clock.advanceAsync(5 * S);
+        expect(t.pingsSent).toBe(1);
+        dispatch('d');
+        expect(log.at(-1)).toBe('d started');
+      },
+    ],
+    [
+      'a transport whose connected step fails is pinged no more, so it cannot shut the connection down later',
+      async ({ connection, connector, dispatch, log, clock }) => {
+        dispatch('a');
+        await flushPromises();
+        const t = connector.succeed();
+        Object.defineProperty(t, 'onActiveStateChanged', {
+          set: () => {
+            throw new Error('session gone');
+          },
+        });
+        t.autoAck = false;
+        await clock.advanceAsync(20);
+        expect(log).toEqual(['a failed: session gone']);
+        expect(connection.state).toBe(ConnectionState.idle);
+        await clock.advanceAsync(30 * S);
+        expect(t.pingsSent).toBe(0);
+        dispatch('b');
+        expect(connection.state).toBe(ConnectionState.connecting);
       },
     ],
     // Events of a transport that is no longer current only drop that transport.

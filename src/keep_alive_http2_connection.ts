@@ -6,6 +6,7 @@
 import type { Clock, TimerHandle } from './platform/clock';
 import {
   GrpcTransportStream,
+  reportUncaughtError,
   type ChannelOptions,
   type ConnectionCall,
   type GrpcConnection,
@@ -91,6 +92,8 @@ export class KeepAliveHttp2ClientConnection implements GrpcConnection {
   private _pingTransport: Http2Transport | undefined;
   /** Counts connect attempts, so that a late result of an overtaken attempt is recognised. */
   private _attempts = 0;
+  /** Whether `_transport` has a stream open, as its active-state callback last said. */
+  private _transportActive = false;
 
   constructor(host: string, port: number, channelOptions: ChannelOptions, pingIntervalMs: number, pingTimeoutMs: number) {
     this.host = host;
@@ -218,14 +221,21 @@ export class KeepAliveHttp2ClientConnection implements GrpcConnection {
     this._startPingTimer(transport);
     this._ageStopwatch.reset();
     this._ageStopwatch.start();
+    this._transportActive = false;
     transport.onActiveStateChanged = (isActive) => {
-      if (transport === this._transport) this._handleActiveStateChanged(isActive);
+      if (transport !== this._transport) return;
+      this._transportActive = isActive;
+      this._handleActiveStateChanged(isActive);
     };
     this._setState(ConnectionState.ready, [ConnectionState.connecting]);
     if (this._hasPendingCalls()) {
       const calls = this._pendingCalls;
       this._pendingCalls = [];
       for (const call of calls) this.dispatchCall(call);
+    }
+    // No stream opened (the waiting calls were cancelled, or failed to start): idle from the start.
+    if (!this._transportActive && this.state === ConnectionState.ready && transport === this._transport) {
+      this._handleActiveStateChanged(false);
     }
   }
 
@@ -276,12 +286,23 @@ export class KeepAliveHttp2ClientConnection implements GrpcConnection {
     }
   }
 
+  /** A call that throws while it starts fails on its own; the calls after it are not held up. */
   private _startCall(call: ConnectionCall): void {
-    if (!call.isCancelled) call.onConnectionReady(this);
+    if (call.isCancelled) return;
+    try {
+      call.onConnectionReady(this);
+    } catch (e) {
+      this._failCall(call, e);
+    }
   }
 
   private _failCall(call: ConnectionCall, error: unknown): void {
-    if (!call.isCancelled) call.onConnectionError(error);
+    if (call.isCancelled) return;
+    try {
+      call.onConnectionError(error);
+    } catch (e) {
+      reportUncaughtError(e);
+    }
   }
 
   private _shutdownCall(call: ConnectionCall): void {
@@ -347,6 +368,10 @@ export class KeepAliveHttp2ClientConnection implements GrpcConnection {
   }
 
   private _handleConnectionFailure(error: unknown): void {
+    // The transport dropped here is pinged no more: a late ping time-out of it must not shut down the
+    // connection.
+    const dropped = this._transport ?? this._current;
+    if (dropped !== undefined && dropped === this._pingTransport) this._cancelPingTimer();
     this._transport = undefined;
     if (this._state === ConnectionState.shutdown || this._state === ConnectionState.idle) return;
     this._cancelTimer();

@@ -7,6 +7,7 @@ import { connectTransport } from '../transport';
 import type { ConnectTransport } from '../transport_types';
 import { GrpcCall } from './call';
 import type { GrpcConnection } from './connection';
+import { reportUncaughtError } from '../../uncaught';
 
 /** How the channel's socket is secured. */
 export interface ChannelCredentials {
@@ -93,12 +94,13 @@ export abstract class Http2ClientChannel implements ClientChannel {
 
   createCall<I, O>(method: MethodDescriptor<I, O>, requests: Observable<I>, options: CallOptions): ClientCall<O> {
     const call = new GrpcCall(method, requests, options);
-    this.getConnection().then(
-      (connection) => {
+    // A connection that cannot be had, or that throws as it takes the call, fails the call.
+    this.getConnection()
+      .then((connection) => {
         if (!call.isCancelled) connection.dispatchCall(call);
-      },
-      (error: unknown) => call.onConnectionError(error),
-    );
+      })
+      .catch((error: unknown) => call.onConnectionError(error))
+      .catch(reportUncaughtError);
     return call;
   }
 }

@@ -312,9 +312,19 @@ describe('Http2ClientChannel', () => {
     async shutdown(): Promise<void> {}
   }
 
-  test('a failure to get the connection fails the call with status 14', async () => {
-    const channel = new TestChannel(() => Promise.reject(new Error('no route')));
-    const call = channel.createCall(method, of('x'), {});
+  test.each<[string, () => Promise<GrpcConnection>]>([
+    ['a failure to get the connection', () => Promise.reject(new Error('no route'))],
+    [
+      'a connection that throws as it takes the call',
+      async () => ({
+        ...fakeConnection(),
+        dispatchCall: () => {
+          throw new Error('no route');
+        },
+      }),
+    ],
+  ])('%s fails the call with status 14', async (_name, connection) => {
+    const call = new TestChannel(connection).createCall(method, of('x'), {});
     expect(await outcome(call.responses)).toMatchObject({ code: 14, message: 'Error connecting: no route' });
   });
 
