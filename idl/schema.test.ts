@@ -233,11 +233,19 @@ describe('binary encoding', () => {
   test.each([
     ['a key with field number 0', '00 01'],
     ['a malformed varint', '08 FF FF FF FF FF FF FF FF FF FF FF'],
+    ['an 11-byte varint in an unknown field', 'A0 06' + ' FF'.repeat(10) + ' 01'],
+    ['an 11-byte varint in a known tag of another wire type', '08' + ' FF'.repeat(10) + ' 01'],
+    ['an 11-byte varint inside an unknown group', 'F3 01 A0 06' + ' FF'.repeat(10) + ' 01 F4 01'],
     ['input ending inside a field', '1A 05 61'],
     ['a mismatched end-group key', 'F3 01 FC 01'],
     ['unknown groups nested beyond 64 levels', 'F3 01 '.repeat(70) + 'F4 01 '.repeat(70)],
   ])('decoding fails on %s', (_n, input) => {
     expect(() => decode(PoiSchema, bytes(input))).toThrow(DecodeError);
+  });
+
+  test('a 10-byte varint in an unknown field is kept', () => {
+    const input = 'A0 06' + ' FF'.repeat(9) + ' 01';
+    expect(hex(encode(PoiSchema, decode(PoiSchema, bytes(input))))).toBe(input);
   });
 
   test('input above 64 MiB is refused', () => {

@@ -236,7 +236,7 @@ function moveMisfits(desc: DescMessage, bytes: Uint8Array, depth: number, seen: 
     if (no === 0) throw new DecodeError(`cannot decode ${desc.typeName}: field number 0`);
     if (no >= MISFIT_BASE) seen.highNumbers = true;
     const field = desc.fields.find((f) => f.number === no);
-    const data = reader.skip(wireType, no, MAX_NESTING - depth);
+    const data = skipRecord(reader, bytes, wireType, no, MAX_NESTING - depth);
     if (field && (!suits(field, wireType) || unlistedEnum(field, data))) {
       records.push({ no: MISFIT_BASE + no, wireType, data });
       changed = true;
@@ -267,7 +267,7 @@ function fixMapEntry(
   let changed = false;
   while (reader.pos < reader.len) {
     const [no, wireType] = reader.tag();
-    const data = reader.skip(wireType, no, MAX_NESTING - depth);
+    const data = skipRecord(reader, bytes, wireType, no, MAX_NESTING - depth);
     const wanted =
       no === 1 ? scalarWireType(field.mapKey) : no === 2 ? (field.mapKind === 'scalar' ? scalarWireType(field.scalar) : field.mapKind === 'enum' ? WireType.Varint : WireType.LengthDelimited) : wireType;
     if (wireType !== wanted) {
@@ -279,6 +279,36 @@ function fixMapEntry(
     if (payload) changed = true;
   }
   return changed ? writeRecords(records) : undefined;
+}
+
+/** A varint is at most 10 bytes (64 bits in groups of 7). */
+const MAX_VARINT_BYTES = 10;
+
+/**
+ * Skips one record and returns its bytes, as `BinaryReader.skip` does, but refuses a varint longer than
+ * 10 bytes wherever it stands (an unknown field, a misfit, inside a group), as decoding a known field does.
+ */
+function skipRecord(reader: BinaryReader, bytes: Uint8Array, wireType: WireType, no: number, recursionLimit: number): Uint8Array {
+  const start = reader.pos;
+  if (wireType === WireType.Varint) {
+    let end = start;
+    while (end < bytes.length && bytes[end] & 0x80) end++;
+    if (end - start + 1 > MAX_VARINT_BYTES) throw new Error(`invalid varint: longer than ${MAX_VARINT_BYTES} bytes`);
+    reader.skip(wireType, no);
+  } else if (wireType === WireType.StartGroup) {
+    if (recursionLimit <= 0) throw new Error('maximum recursion depth reached');
+    for (;;) {
+      const [innerNo, innerType] = reader.tag();
+      if (innerType === WireType.EndGroup) {
+        if (innerNo !== no) throw new Error('invalid end group tag');
+        break;
+      }
+      skipRecord(reader, bytes, innerType, innerNo, recursionLimit - 1);
+    }
+  } else {
+    reader.skip(wireType, no, recursionLimit);
+  }
+  return bytes.subarray(start, reader.pos);
 }
 
 function writeRecords(records: { no: number; wireType: WireType; data: Uint8Array; payload?: Uint8Array }[]): Uint8Array {
