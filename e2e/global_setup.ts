@@ -1,14 +1,15 @@
 /**
- * Before the browser tests: finds Chromium, makes the run's signing key and development CA (once, under
- * .e2e/), and builds the web app once for every test file. The workers learn the result through
- * TOVRA_E2E (or why the suite is skipped through TOVRA_E2E_SKIP).
+ * Before the browser tests: finds Chromium, makes the run's signing key and development CA, and builds
+ * the web app once for every test file, all in a folder of the run's own under .e2e/runs/ (runs side by
+ * side share nothing). The workers learn the result through TOVRA_E2E (or why the suite is skipped
+ * through TOVRA_E2E_SKIP); the teardown removes the folder.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { loadOrCreateCertificates } from '../dev-backend/certs';
-import { appEntryMissing, CHROMIUM_HINT, exportWeb, findChromium, REPO } from './web_build';
+import { appEntryMissing, CHROMIUM_HINT, exportWeb, findChromium } from './web_build';
 import { E2E_DIR, SENTINELS, type RunState } from './run_state';
 
 export default async function globalSetup(): Promise<void> {
@@ -21,13 +22,22 @@ export default async function globalSetup(): Promise<void> {
   const missing = appEntryMissing();
   if (missing !== undefined) return skip(`the app cannot be built: ${missing}`);
 
-  mkdirSync(E2E_DIR, { recursive: true });
-  const keyPath = join(E2E_DIR, 'signing_key');
-  if (!existsSync(keyPath)) writeFileSync(keyPath, randomBytes(8).toString('hex'), { mode: 0o600 });
-  const signingKeyHex = readFileSync(keyPath, 'utf8').trim();
-  const certDir = join(E2E_DIR, 'certs');
+  const runs = join(E2E_DIR, 'runs');
+  mkdirSync(runs, { recursive: true });
+  const runDir = mkdtempSync(join(runs, 'run-'));
+  try {
+    process.env.TOVRA_E2E = JSON.stringify(await prepare(chromium, runDir));
+  } catch (e) {
+    rmSync(runDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function prepare(chromium: string, runDir: string): Promise<RunState> {
+  const signingKeyHex = randomBytes(8).toString('hex');
+  const certDir = join(runDir, 'certs');
   const { caPem } = loadOrCreateCertificates(certDir);
-  const buildDir = join(E2E_DIR, 'build');
+  const buildDir = join(runDir, 'build');
 
   const started = Date.now();
   process.stdout.write('\ne2e: building the web app once for the suite...');
@@ -44,8 +54,7 @@ export default async function globalSetup(): Promise<void> {
     },
   });
   process.stdout.write(` done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-  const state: RunState = { chromium, buildDir, certDir, signingKeyHex, repo: REPO };
-  process.env.TOVRA_E2E = JSON.stringify(state);
+  return { chromium, runDir, buildDir, certDir, signingKeyHex };
 }
 
 function skip(reason: string): void {

@@ -59,6 +59,8 @@ export interface Preview {
   verificationCode(phone: string): Promise<string>;
   /** Uncaught errors of the window's page so far. */
   errorsOf(page: Page): readonly string[];
+  /** What looks wrong in the window now: uncaught errors, content wider than the window. Empty when nothing. */
+  problemsOf(page: Page): Promise<string[]>;
   /** Writes a screenshot of the window to e2e/artifacts/<test file>/<name>.png; resolves with its path. */
   screenshot(page: Page, name: string): Promise<string>;
   /** Closes the browser, the server, the companion and the backend. */
@@ -144,6 +146,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         }
       },
       errorsOf: (page) => errors.get(page) ?? [],
+      async problemsOf(page: Page) {
+        const problems = (errors.get(page) ?? []).map((e) => `uncaught: ${e}`);
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        if (overflow > 0) problems.push(`content ${overflow} px wider than the window`);
+        return problems;
+      },
       async screenshot(page: Page, name: string) {
         mkdirSync(artifacts, { recursive: true });
         const path = join(artifacts, `${name}.png`);
@@ -166,12 +174,17 @@ async function seedStorage(context: BrowserContext, backend: DevBackend, options
     items.auth = JSON.stringify(toJsonObject(SignInResponseSchema, backend.signIn(options.signedInAs)));
   }
   if (Object.keys(items).length === 0) return;
-  await context.addInitScript((seed: Record<string, string>) => {
-    // Later loads (a reload) keep what the app has stored since.
-    if (sessionStorage.getItem('tovra-e2e-seeded') !== null) return;
-    sessionStorage.setItem('tovra-e2e-seeded', '1');
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-  }, items);
+  // A script of its own text: a function of this file would reach the page as the test transform left it.
+  const seed = JSON.stringify(items);
+  await context.addInitScript({
+    content: `(() => {
+      // Later loads (a reload) keep what the app has stored since.
+      if (sessionStorage.getItem('tovra-e2e-seeded') !== null) return;
+      sessionStorage.setItem('tovra-e2e-seeded', '1');
+      const seed = ${seed};
+      for (const key of Object.keys(seed)) localStorage.setItem(key, seed[key]);
+    })();`,
+  });
 }
 
 /** Copies the suite's build, writing this test file's values where the build has stand-ins. */

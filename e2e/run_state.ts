@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { REPO } from './web_build';
 
-/** The suite's own files: the build, the CA, the signing key (git-ignored). */
+/** The suite's own files: a folder per run with its build and CA (git-ignored). */
 export const E2E_DIR = join(REPO, '.e2e');
 
 /** Stand-ins built into the bundle where each test file's server writes its own values. */
@@ -14,10 +14,11 @@ export const SENTINELS = {
 
 export interface RunState {
   readonly chromium: string;
+  /** The run's own folder, holding the two below. */
+  readonly runDir: string;
   readonly buildDir: string;
   readonly certDir: string;
   readonly signingKeyHex: string;
-  readonly repo: string;
 }
 
 /** Why the suite is skipped, when it is. */

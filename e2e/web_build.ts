@@ -21,7 +21,8 @@ export interface WebExportOptions {
 /** Runs `expo export --platform web`; rejects with the bundler's output when it fails. */
 export function exportWeb(options: WebExportOptions): Promise<void> {
   const projectDir = options.projectDir ?? REPO;
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', options.outputDir, '--clear'];
+  // No --clear: the bundler's cache is shared with other runs, and a changed setting is picked up anyway.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', options.outputDir];
   if (options.dev) args.push('--dev');
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
