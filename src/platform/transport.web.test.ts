@@ -6,7 +6,7 @@
 import { create } from '@bufbuild/protobuf';
 import http2 from 'node:http2';
 import type net from 'node:net';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 import { startDevBackend, type DevBackend } from '../../dev-backend/backend';
 import { GetLatestVersionRequestSchema } from '../../idl/gen/miscellaneous_pb';
@@ -15,13 +15,14 @@ import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { startCompanion, type Companion } from '../../preview/companion';
 import { Client } from '../client';
 import { ConnectionState } from '../keep_alive_http2_connection';
+import { FakeClock } from '../testing/fake_clock';
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
 import { ChannelCredentials, channelOptions, frameMessage } from './grpc';
 import { connectTransport as nodeConnectTransport, TERMINATED_TEXT } from './transport';
 import type { Http2Transport, TransportConnectParams, TransportStreamEvents } from './transport_types';
 import { fromWireError, toWireError } from './transport_relay';
-import { COMPANION_LOST_TEXT, companionTransport, type RelaySocket } from './transport.web';
+import { COMPANION_CONNECT_GRACE_MS, COMPANION_LOST_TEXT, companionTransport, type RelaySocket } from './transport.web';
 
 const certs = createTestCertificates();
 const ORIGIN = 'http://preview.test:8081';
@@ -218,19 +219,24 @@ describe('over a bare HTTP/2 server', () => {
     await expect(transport.ping()).rejects.toThrow(COMPANION_LOST_TEXT);
   });
 
-  test('a backend that drops the session: the stream fails with the text the Node transport gives, and the socket closes', async () => {
-    const texts: string[] = [];
+  test.each([
+    ['a backend that drops the session', (stream: http2.ServerHttp2Stream) => stream.session!.destroy()],
+    ['a stream the server refuses', (stream: http2.ServerHttp2Stream) => stream.close(http2.constants.NGHTTP2_REFUSED_STREAM)],
+  ])('%s: the stream fails as it does on the Node transport', async (_name, fail) => {
+    const seen: Array<{ message?: string; refusedStream?: unknown }> = [];
     for (const connect of [nodeConnectTransport, webTransport(companion)]) {
       const t = await connect(params(port));
       const r = recorder();
       t.openStream(headers('/hold'), r.events);
       await r.whenAnswered;
-      held.at(-1)!.session!.destroy();
+      fail(held.at(-1)!);
       await r.whenClosed;
-      texts.push(r.seen.closed?.message ?? '(none)');
+      seen.push({ message: r.seen.closed?.message, refusedStream: (r.seen.closed as { refusedStream?: unknown } | null)?.refusedStream });
+      t.destroy();
       await t.done;
     }
-    expect(texts[1]).toBe(texts[0]);
+    expect(seen[0].message).toBeDefined();
+    expect(seen[1]).toEqual(seen[0]);
   });
 
   test('a page that closes its socket ends its session at the backend', async () => {
@@ -298,6 +304,28 @@ test.each([
   const back = fromWireError(JSON.parse(JSON.stringify(toWireError(error))));
   expect(back).toBeInstanceOf(error.constructor);
   expect({ ...back, message: back.message }).toEqual({ ...error, message: error.message });
+});
+
+test('a companion that never answers: the connect fails once the limit and its grace have passed', async () => {
+  const silent = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => silent.once('listening', resolve));
+  const opened = new Promise((resolve) => silent.once('connection', resolve));
+  try {
+    const clock = new FakeClock();
+    const url = `ws://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    let outcome: string | undefined;
+    const connecting = companionTransport(url, (u) => new WebSocket(u) as unknown as RelaySocket, clock)({ ...params(1), connectTimeoutMs: 5000 });
+    connecting.catch((e: Error) => (outcome = e.message));
+    await opened;
+    clock.advance(5000 + COMPANION_CONNECT_GRACE_MS - 1);
+    await Promise.resolve();
+    expect(outcome).toBeUndefined();
+    clock.advance(1);
+    await expect(connecting).rejects.toThrow(`The preview companion at ${url} did not answer within ${5000 + COMPANION_CONNECT_GRACE_MS} ms`);
+  } finally {
+    for (const client of silent.clients) client.terminate();
+    await new Promise((resolve) => silent.close(resolve));
+  }
 });
 
 test('the companion listens on loopback only', async () => {

@@ -6,6 +6,7 @@
  */
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { settings } from '../config';
+import { systemClock, type Clock } from './clock';
 import { ERROR_MAKING_CALL } from './grpc/status';
 import {
   CompanionOp,
@@ -21,13 +22,14 @@ import {
   type OpenBody,
   type WireError,
 } from './transport_relay';
-import type {
-  ConnectTransport,
-  Header,
-  Http2Transport,
-  TransportConnectParams,
-  TransportStream,
-  TransportStreamEvents,
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  type ConnectTransport,
+  type Header,
+  type Http2Transport,
+  type TransportConnectParams,
+  type TransportStream,
+  type TransportStreamEvents,
 } from './transport_types';
 
 export type * from './transport_types';
@@ -36,6 +38,12 @@ export type * from './transport_types';
 export const COMPANION_LOST_TEXT = 'The connection to the preview companion was lost.';
 
 const NOT_OPEN_TEXT = 'The HTTP/2 connection is no longer open';
+
+/**
+ * How much longer than the connect limit the page waits for the companion's answer: the companion's
+ * own connect applies the limit itself, and its failure, with its text, is what the page should see.
+ */
+export const COMPANION_CONNECT_GRACE_MS = 1000;
 
 /** The part of the WebSocket API this transport uses: the browser's own, or a Node client's in tests. */
 export interface RelaySocket {
@@ -50,8 +58,8 @@ export interface RelaySocket {
 const OPEN = 1;
 
 /** A transport factory that reaches the companion at `url` through sockets that `openSocket` makes. */
-export function companionTransport(url: string, openSocket: (url: string) => RelaySocket): ConnectTransport {
-  return (params) => new WebHttp2Transport(url, openSocket(url), params).connected;
+export function companionTransport(url: string, openSocket: (url: string) => RelaySocket, clock: Clock = systemClock): ConnectTransport {
+  return (params) => new WebHttp2Transport(url, openSocket(url), params, clock).connected;
 }
 
 export const connectTransport: ConnectTransport = (params) =>
@@ -77,11 +85,18 @@ class WebHttp2Transport implements Http2Transport {
     url: string,
     private readonly _socket: RelaySocket,
     params: TransportConnectParams,
+    clock: Clock,
   ) {
     _socket.binaryType = 'arraybuffer';
     let resolveDone!: () => void;
     this.done = new Promise<void>((resolve) => (resolveDone = resolve));
     this.connected = new Promise<Http2Transport>((resolve, reject) => {
+      const limitMs = (params.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS) + COMPANION_CONNECT_GRACE_MS;
+      const timer = clock.setTimeout(() => {
+        reject(new Error(`The preview companion at ${url} did not answer within ${limitMs} ms`));
+        _socket.close();
+      }, limitMs);
+      void this.done.then(() => clock.clearTimeout(timer));
       _socket.addEventListener('open', () => {
         const body: ConnectBody = params;
         this._send(encodeJsonMessage(PageOp.connect, 0, body));
@@ -91,9 +106,11 @@ class WebHttp2Transport implements Http2Transport {
         if (bytes === undefined) return;
         const message = decodeMessage<CompanionOp>(bytes);
         if (message.op === CompanionOp.connected) {
+          clock.clearTimeout(timer);
           this._ready = true;
           resolve(this);
         } else if (message.op === CompanionOp.connectFailed) {
+          clock.clearTimeout(timer);
           reject(fromWireError(decodeJson<WireError>(message.body)));
         } else if (this._ready) {
           this._onMessage(message.op, message.id, message.body);
