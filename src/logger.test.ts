@@ -30,7 +30,6 @@ describe('logger', () => {
       top(c),
       errorLine(c, 196, 'Error: boom'),
       middle(c),
-      `${c}│ Error: boom`,
       ...Array.from({ length: 8 }, (_, i) => `${c}│ #${i}   step${i} (/app/src/order_detail.ts:${i + 1}:5)`),
       middle(c),
       `${c}│ could not load the order${RESET}`,
@@ -123,18 +122,49 @@ describe('MyLogPrinter', () => {
     expect(new MyLogPrinter(plain).formatStackTrace(frame, 8)).toBe(shown);
   });
 
-  test('frames of the log facade are dropped and not counted, the printer\'s own are kept', () => {
-    const trace = [
-      '    at MyLogPrinter.log (/app/src/logger.ts:1:1)',
-      '    at Logger.log (/app/src/logger.ts:2:1)',
-      '    at Logger.e (/app/src/logger.ts:3:1)',
-      '    at Logger.log [as e] (/app/src/logger.ts:3:1)',
-      '    at onError (/app/src/main.tsx:4:1)',
-    ].join('\n');
-    expect(new MyLogPrinter(plain).formatStackTrace(trace, 2)).toBe(
-      '#0   MyLogPrinter.log (/app/src/logger.ts:1:1)\n#1   onError (/app/src/main.tsx:4:1)',
+  // Stacks as the printer captures them, its own frame first, then the facade's two, then the call site.
+  const captured: Array<[string, string[], string[]]> = [
+    [
+      'V8',
+      ['MyLogPrinter.log (/app/src/logger.ts:1:1)', 'Logger._emit (/app/src/logger.ts:2:1)', 'Logger.e (/app/src/logger.ts:3:1)', 'onError (/app/src/main.tsx:4:1)', 'run (/app/src/main.tsx:9:1)'],
+      ['#0   MyLogPrinter.log (/app/src/logger.ts:1:1)', '#1   onError (/app/src/main.tsx:4:1)', '#2   run (/app/src/main.tsx:9:1)'],
+    ],
+    [
+      'Hermes, which names functions without their class',
+      ['log (address at index.android.bundle:1:100)', '_emit (address at index.android.bundle:1:200)', 'e (address at index.android.bundle:1:300)', 'onError (address at index.android.bundle:1:400)', 'anonymous (address at index.android.bundle:1:500)'],
+      ['#0   log (address at index.android.bundle:1:100)', '#1   onError (address at index.android.bundle:1:400)', '#2   anonymous (address at index.android.bundle:1:500)'],
+    ],
+    [
+      'a minified build',
+      ['t.log (index.bundle:1:10)', 't.n (index.bundle:1:20)', 't.e (index.bundle:1:30)', 'Logger.x (index.bundle:1:40)', 'a (index.bundle:1:50)'],
+      ['#0   t.log (index.bundle:1:10)', '#1   Logger.x (index.bundle:1:40)', '#2   a (index.bundle:1:50)'],
+    ],
+  ];
+  test.each(captured)('the facade\'s frames of a stack captured on %s are left out by position; the printer\'s own is kept', (_name, frames, shown) => {
+    const printer = new MyLogPrinter({ ...plain, methodCount: 3 });
+    printer.stackFrames = () => frames.map((f) => `    at ${f}`).join('\n');
+    const { log, lines } = appLogger(printer);
+    log.e('failed');
+    expect(lines.slice(1, 4)).toEqual(shown.map((l) => `│ ${l}`));
+    // Called directly, without a facade, the printer leaves nothing out.
+    expect(printer.log(new LogEvent(Level.error, 'failed')).slice(1, 4)).toEqual(
+      frames.slice(0, 3).map((f, i) => `│ #${i}   ${f}`),
     );
-    expect(new MyLogPrinter(plain).formatStackTrace('    at Logger.e (/app/src/logger.ts:3:1)', 2)).toBeUndefined();
+  });
+
+  test.each<[string, unknown, string, string[]]>([
+    ['an error', new Error('boom'), 'Error: boom\n    at a (/x.ts:1:1)', ['#0   a (/x.ts:1:1)']],
+    ['a subclass, whose text differs', Object.assign(new Error('invalid message'), { toString: () => 'gRPC Error (invalid message)' }), 'StateError: invalid message\n    at a (/x.ts:1:1)', ['#0   a (/x.ts:1:1)']],
+    ['an error of two lines', new Error('one\ntwo'), 'Error: one\ntwo\n    at a (/x.ts:1:1)', ['#0   a (/x.ts:1:1)']],
+    ['an error without text', new Error(''), 'Error\n    at a (/x.ts:1:1)', ['#0   a (/x.ts:1:1)']],
+    ['a trace that does not start with the error', new Error('boom'), '    at a (/x.ts:1:1)', ['#0   a (/x.ts:1:1)']],
+    ['a trace of another error', new Error('boom'), 'Error: other\n    at a (/x.ts:1:1)', ['Error: other', '#0   a (/x.ts:1:1)']],
+    ['a value thrown that is no error', 'boom', 'boom\n    at a (/x.ts:1:1)', ['boom', '#0   a (/x.ts:1:1)']],
+  ])('the header naming %s in its own stack is shown once, as the error', (_name, error, trace, shown) => {
+    const lines = print(plain, new LogEvent(Level.error, 'm', error, trace));
+    const errorLines = String(error).split('\n').length;
+    expect(lines.slice(errorLines + 2, errorLines + 2 + shown.length)).toEqual(shown.map((l) => `│ ${l}`));
+    expect(lines[errorLines + 2 + shown.length]).toBe(`├${'┄'.repeat(119)}`);
   });
 
   test.each<[string, unknown, string[]]>([

@@ -97,8 +97,6 @@ export interface MyLogPrinterOptions {
  */
 const stackTraceRegex = /^\s*at (?:(.+?) \((.*)\)|(.+))$/;
 
-/** Frames of the log facade itself, which a stack trace leaves out. */
-const facadeFrame = /^(?:async )?Logger\.[\w$]+(?: \[as [\w$]+\])?$/;
 
 export class MyLogPrinter {
   private static _startTime: Date | undefined;
@@ -159,16 +157,22 @@ export class MyLogPrinter {
     this._bottomBorder = '└' + '─'.repeat(lineLength - 1);
   }
 
-  /** The lines of the event's box. */
-  log(event: LogEvent): string[] {
+  /**
+   * The lines of the event's box. `facadeFrames` is how many frames of a log facade stand between this
+   * call and the call site; they are left out of the current stack trace.
+   */
+  log(event: LogEvent, facadeFrames = 0): string[] {
     this._lines = [];
     const messageStr = this.stringifyMessage(event.message);
     let stackTraceStr: string | undefined;
     if (event.stackTrace === undefined) {
-      // Captured here, so that this frame is the first one.
-      if (this.methodCount > 0) stackTraceStr = this.formatStackTrace(framesOf(new Error()), this.methodCount);
+      // Captured here, so that this frame is the first one. Frames are told apart by their position,
+      // never by their names: Hermes and minified builds name functions otherwise.
+      if (this.methodCount > 0) {
+        stackTraceStr = this.formatStackTrace(withoutFrames(this.stackFrames(new Error()), 1, facadeFrames), this.methodCount);
+      }
     } else if (this.errorMethodCount > 0) {
-      stackTraceStr = this.formatStackTrace(event.stackTrace, this.errorMethodCount);
+      stackTraceStr = this.formatStackTrace(withoutHeader(event.stackTrace, event.error), this.errorMethodCount);
     }
     const errorStr = event.error !== undefined ? textForm(event.error) : undefined;
     const timeStr = this.printTime ? this.getTime() : undefined;
@@ -176,6 +180,11 @@ export class MyLogPrinter {
     const lines = this._lines;
     this._lines = [];
     return lines;
+  }
+
+  /** The frames of an error's stack in the runtime's text form, without the line naming the error. */
+  stackFrames(error: Error): string {
+    return withoutHeader(error.stack ?? '', error);
   }
 
   /** Maps and lists as JSON indented by two spaces (their text form when they have no JSON form); anything else as text. */
@@ -202,7 +211,6 @@ export class MyLogPrinter {
       }
       const fn = match[3] !== undefined ? '<anonymous>' : match[1];
       const location = match[3] ?? match[2];
-      if (facadeFrame.test(fn)) continue;
       // A function without a name reads "()"; a location of "<anonymous>" (native, eval) stays as it is.
       formatted.push(`#${frames}   ${fn.replace(/<anonymous>/g, '()')} (${location})`.replace(/<anonymous closure>/g, '()'));
       frames++;
@@ -274,8 +282,12 @@ export const consoleOutput: LogOutput = (lines) => {
 };
 
 export interface LogPrinter {
-  log(event: LogEvent): string[];
+  /** `facadeFrames`: frames of the facade between the printer and the call site. */
+  log(event: LogEvent, facadeFrames?: number): string[];
 }
+
+/** The facade's frames between the printer and the call site: `_emit`, then `log` or a level's method. */
+const FACADE_FRAMES = 2;
 
 export interface LogFilter {
   shouldLog(event: LogEvent): boolean;
@@ -293,35 +305,41 @@ export class Logger {
     this._output = output;
   }
 
+  // Every entry calls `_emit` directly, so that the printer always finds the call site FACADE_FRAMES
+  // frames below its own.
   log(level: Level, message: unknown, error?: unknown, stackTrace?: string): void {
-    const event = new LogEvent(level, message, error, stackTrace);
-    if (!this._filter.shouldLog(event)) return;
-    const lines = this._printer.log(event);
-    if (lines.length > 0) this._output(lines);
+    this._emit(level, message, error, stackTrace);
   }
 
   v(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.verbose, message, error, stackTrace);
+    this._emit(Level.verbose, message, error, stackTrace);
   }
 
   d(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.debug, message, error, stackTrace);
+    this._emit(Level.debug, message, error, stackTrace);
   }
 
   i(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.info, message, error, stackTrace);
+    this._emit(Level.info, message, error, stackTrace);
   }
 
   w(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.warning, message, error, stackTrace);
+    this._emit(Level.warning, message, error, stackTrace);
   }
 
   e(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.error, message, error, stackTrace);
+    this._emit(Level.error, message, error, stackTrace);
   }
 
   wtf(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.wtf, message, error, stackTrace);
+    this._emit(Level.wtf, message, error, stackTrace);
+  }
+
+  private _emit(level: Level, message: unknown, error: unknown, stackTrace: string | undefined): void {
+    const event = new LogEvent(level, message, error, stackTrace);
+    if (!this._filter.shouldLog(event)) return;
+    const lines = this._printer.log(event, FACADE_FRAMES);
+    if (lines.length > 0) this._output(lines);
   }
 }
 
@@ -332,11 +350,31 @@ export const logger = new Logger({
   output: consoleOutput,
 });
 
-/** The frames of an error's stack, without the line naming the error. */
-function framesOf(error: Error): string {
-  const stack = error.stack ?? '';
-  const head = String(error);
-  return stack.startsWith(head + '\n') ? stack.slice(head.length + 1) : stack;
+/** The trace without `count` frames after the first `keep` ones; lines that are no frames stay. */
+function withoutFrames(trace: string, keep: number, count: number): string {
+  if (count <= 0) return trace;
+  let frame = 0;
+  return trace
+    .split('\n')
+    .filter((line) => !stackTraceRegex.test(line) || (frame++ < keep || frame > keep + count))
+    .join('\n');
+}
+
+/**
+ * The error's stack without its header ("Error: text", the message's lines included), which the box
+ * shows as the error already; a trace that does not start with it is left as it is.
+ */
+function withoutHeader(stackTrace: string, error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  if (!(error instanceof Error) || typeof message !== 'string') return stackTrace;
+  const end = message === '' ? stackTrace.indexOf('\n') : stackTrace.indexOf(message);
+  if (end < 0) return stackTrace;
+  // Before the message: the error's name and ": ", on one line. An empty message leaves the name alone.
+  const name = stackTrace.slice(0, end);
+  if (message === '' ? !/^[\w$.]+$/.test(name) : !/^(?:[\w$.]+: )?$/.test(name)) return stackTrace;
+  const rest = stackTrace.slice(end + message.length);
+  if (rest === '') return '';
+  return rest.startsWith('\n') ? rest.slice(1) : stackTrace;
 }
 
 function isMapLike(value: unknown): boolean {
