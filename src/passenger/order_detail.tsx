@@ -177,8 +177,10 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
         });
       });
     } catch (e) {
+      // A run the page has stopped (or replaced) leaves the retry loop to the page.
+      const current = this.run === run;
       this._endRun(run);
-      if (isGrpcError(e) && e.code === StatusCode.UNAUTHENTICATED) {
+      if (current && isGrpcError(e) && e.code === StatusCode.UNAUTHENTICATED) {
         // Sign-in opens over this page; the stream starts again when the page is uncovered.
         this.retryable.stop();
         reportUncaughtError(e);

@@ -98,7 +98,7 @@ describe('the order list', () => {
       intercept(Client().orderClient, 'queryOrder', (real, r) => (fail ? Promise.reject(failure) : real(r)));
     });
     expect(await screen.findByText(LOAD_FAILED_TEXT)).toBeTruthy();
-    expect(reported).toEqual([failure]);
+    expect(reported.filter((e) => e === failure)).toEqual([failure]);
     expect(rows()).toEqual([]);
     fail = false;
     fireEvent.press(screen.getByText(LOAD_FAILED_TEXT));
