@@ -3,7 +3,7 @@ import { create } from '@bufbuild/protobuf';
 
 import { PoiSchema, type Poi } from '../idl/gen/types_pb';
 import { SignInResponseSchema } from '../idl/gen/user_pb';
-import { Preferences, type DeviceStore, type SecureValueStore } from './platform/preferences';
+import { FIRST_RUN_MARK, Preferences, type DeviceStore, type SecureValueStore } from './platform/preferences';
 import { PreferencesStorage, Storage } from './storage';
 import { setUncaughtErrorHandler } from './uncaught';
 
@@ -392,10 +392,35 @@ describe('"auth" in secure storage', () => {
     const secure = new FakeSecure();
     secure.items.set('auth', '{"token":"t"}');
     secure.failReads = new Error('cannot decrypt');
-    const { storage } = storageOver(new FakeDevice({ homePage: 'driverHome' }), secure);
+    const { storage } = storageOver(new FakeDevice({ homePage: 'driverHome', [FIRST_RUN_MARK]: '1' }), secure);
     expect((await storage.loadAuth()).token).toBe('');
     expect(await storage.loadHomepage()).toBe('driverHome');
     expect(reported).toEqual([secure.failReads]);
+  });
+
+  test('a fresh installation over a secure value kept from an earlier one opens signed out; later openings keep what it saves', async () => {
+    const device = new FakeDevice();
+    const secure = new FakeSecure();
+    secure.items.set('auth', '{"userId":"7","token":"previous user"}');
+    const first = storageOver(device, secure);
+    expect((await first.storage.loadAuth()).token).toBe('');
+    expect(secure.items.has('auth')).toBe(false);
+    expect(await first.storage.loadHomepage()).toBeUndefined();
+    await first.storage.saveAuth(create(SignInResponseSchema, { userId: 8n, token: 'mine' }));
+    await (await first.prefs()).flush();
+    expect((await storageOver(device, secure).storage.loadAuth()).token).toBe('mine');
+  });
+
+  test('a kept secure value that cannot be deleted is not read, and the next opening deletes it', async () => {
+    const device = new FakeDevice();
+    const secure = new FakeSecure();
+    secure.items.set('auth', '{"token":"previous user"}');
+    const failure = new Error('keychain locked');
+    secure.deleteItem = jest.fn<Promise<void>, [string]>().mockRejectedValueOnce(failure).mockImplementation(FakeSecure.prototype.deleteItem.bind(secure));
+    expect((await storageOver(device, secure).storage.loadAuth()).token).toBe('');
+    expect(reported).toEqual([failure]);
+    expect((await storageOver(device, secure).storage.loadAuth()).token).toBe('');
+    expect(secure.items.has('auth')).toBe(false);
   });
 
   test('the phone binding passes values through expo-secure-store', async () => {

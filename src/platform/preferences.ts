@@ -7,6 +7,11 @@
  * Keys named as secure are kept in the platform's secure storage where there is one (Keychain, Keystore):
  * a value of such a key still found in the plain preferences is moved there when the store is opened.
  * Without secure storage (Node, the browser) they are plain preferences like the rest.
+ *
+ * Secure storage can outlive the application (the iOS Keychain survives an uninstall) while the plain
+ * preferences do not. A mark in the plain preferences, "firstRunDone", tells a store that this
+ * installation has opened before; without it, the secure values are left over from an earlier
+ * installation and are deleted before anything is read.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -36,6 +41,9 @@ export interface PreferencesOptions {
   /** Defaults to the runtime's secure storage; `null` for none. */
   secure?: SecureValueStore | null;
 }
+
+/** The plain preference that marks an installation that has opened its store before. */
+export const FIRST_RUN_MARK = 'firstRunDone';
 
 export class Preferences {
   private readonly values: Map<string, string>;
@@ -78,8 +86,30 @@ export class Preferences {
         if (value !== null && value !== undefined) values.set(key, value);
       }
     }
+    const firstRun = !values.has(FIRST_RUN_MARK);
+    values.delete(FIRST_RUN_MARK);
 
     const plainLeft = new Set<string>();
+    // Secure values of an earlier installation are never read; while one of them could not be deleted,
+    // the mark waits for the next opening, which tries again.
+    if (secure && secureKeys.size > 0 && firstRun) {
+      let allDeleted = true;
+      for (const key of secureKeys) {
+        try {
+          await secure.deleteItem(key);
+        } catch (e) {
+          reportUncaughtError(e);
+          allDeleted = false;
+        }
+      }
+      if (allDeleted) {
+        try {
+          await device.setItem(FIRST_RUN_MARK, '1');
+        } catch (e) {
+          reportUncaughtError(e);
+        }
+      }
+    }
     if (secure) {
       for (const key of secureKeys) {
         const plain = values.get(key);
@@ -100,6 +130,7 @@ export class Preferences {
           }
           continue;
         }
+        if (firstRun) continue;
         try {
           const value = await secure.getItem(key);
           if (value !== undefined) values.set(key, value);
