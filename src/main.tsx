@@ -90,12 +90,14 @@ function logZoneError(error: unknown): void {
   logger.e(ZONE_ERROR_LABEL, error, error instanceof Error ? error.stack : undefined);
 }
 
-let uninstallGlobalHandlers: (() => void) | undefined;
+let runtimeHooksInstalled = false;
 
 /** Sends every uncaught error of this runtime, and every report of src/uncaught.ts, to `handleUncaughtError`. */
 export function installErrorHandling(): void {
   setUncaughtErrorHandler(handleUncaughtError);
-  uninstallGlobalHandlers ??= installGlobalErrorHandlers(handleUncaughtError);
+  if (runtimeHooksInstalled) return;
+  runtimeHooksInstalled = true;
+  installGlobalErrorHandlers(handleUncaughtError);
 }
 
 /** The entry point: error handling first, then the user interface with `MyApp` as its root. */
