@@ -105,7 +105,7 @@ describePreview('the passenger trip', () => {
 
 /** The picker's arrow; resolves once the picker has gone (its page leaves with an animation). */
 async function closePicker(page: Page): Promise<void> {
-  await page.getByTestId('backArrow').click();
+  await page.getByRole('button', { name: '返回' }).click();
   await page.getByText('输入地点').waitFor({ state: 'detached' });
 }
 

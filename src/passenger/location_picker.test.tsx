@@ -6,30 +6,13 @@ import { clone } from '@bufbuild/protobuf';
 import { PoiSchema, type Poi } from '../../idl/gen/types_pb';
 import { mapStandIn, searchService, type InputTip } from '../platform/map';
 import { renderApp } from '../testing/app_harness';
-import { setUncaughtErrorHandler } from '../uncaught';
 import { distance } from '../util';
 import { LocationPickerPage } from './location_picker';
 import { LOOKUP_FAILED_TEXT, WEAK_SIGNAL_TEXT } from './map_page';
-import { captureMapControllers, open, pass, placePoi, pointNear, useMemoryStorage } from './testing';
+import { open, pass, placePoi, pointNear, useMapPageTest, useMemoryStorage } from './testing';
 
 const { storage } = useMemoryStorage();
-let controllers: ReturnType<typeof captureMapControllers>;
-let errors: unknown[];
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  mapStandIn.reset();
-  controllers = captureMapControllers();
-  errors = [];
-  setUncaughtErrorHandler((e) => errors.push(e));
-});
-afterEach(() => {
-  expect(errors).toEqual([]);
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  setUncaughtErrorHandler();
-});
+const { controllers } = useMapPageTest();
 
 /** Opens the picker over a blank home page and lets the map settle; `page` is the picker's instance. */
 async function openPicker(poi?: Poi) {
@@ -43,7 +26,7 @@ async function openPicker(poi?: Poi) {
   const map = controllers[controllers.length - 1];
   const searchText = () => screen.getByTestId('searchField').props.value as string;
   const backArrow = async () => {
-    fireEvent.press(screen.getByTestId('backArrow'));
+    fireEvent.press(screen.getByLabelText('返回'));
     await pass(50);
   };
   return { app, page, map, result, searchText, backArrow };
@@ -97,8 +80,8 @@ describe('LocationPickerPage: what it hands back', () => {
     fireEvent.press(screen.getByText('我的位置'));
     await pass(300);
     const push = jest.spyOn(storage(), 'pushRecentPoi');
-    fireEvent.press(screen.getByTestId('backArrow'));
-    fireEvent.press(screen.getByTestId('backArrow'));
+    fireEvent.press(screen.getByLabelText('返回'));
+    fireEvent.press(screen.getByLabelText('返回'));
     await pass(50);
     expect(push).toHaveBeenCalledTimes(1);
     expect(await p.result).toBeDefined();

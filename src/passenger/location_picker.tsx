@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 import { clone, create } from '@bufbuild/protobuf';
 
+import { AppBar } from '../driver/widget/app_bar';
 import { PoiSchema, type Poi } from '../../idl/gen/types_pb';
 import { messageEquals } from '../../idl/runtime/message';
 import { logger } from '../logger';
@@ -272,13 +273,7 @@ export class LocationPickerPage extends RouteAwareState<LocationPickerPageProps,
     const { hintText, hintImagePath } = this.props;
     return (
       <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-        <View style={styles.appBar}>
-          <Pressable onPress={this._onBackArrow} accessibilityRole="button" accessibilityLabel="返回" style={styles.back} testID="backArrow">
-            <MaterialIcons name="arrow-back" size={24} color="#212121" />
-          </Pressable>
-          <Text style={styles.title}>输入地点</Text>
-          <View style={styles.back} />
-        </View>
+        <AppBar title="输入地点" onBack={this._onBackArrow} />
         <View style={styles.searchCard}>
           <TextInput
             ref={this._input}
@@ -304,9 +299,6 @@ export class LocationPickerPage extends RouteAwareState<LocationPickerPageProps,
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fafafa' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff' },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '500', color: '#212121' },
   searchCard: { margin: 8, paddingHorizontal: 12, borderRadius: 4, backgroundColor: '#ffffff', elevation: 2 },
   search: { height: 44, fontSize: 16 },
   mapArea: { flex: 1 },

@@ -5,10 +5,9 @@ import { clone } from '@bufbuild/protobuf';
 import { PoiSchema, type Poi } from '../../idl/gen/types_pb';
 import { mapStandIn, routeService, searchService, type DriveRouteResult } from '../platform/map';
 import { renderApp } from '../testing/app_harness';
-import { setUncaughtErrorHandler } from '../uncaught';
 import { LOADING_TEXT, LOOKUP_FAILED_TEXT, WEAK_SIGNAL_TEXT } from './map_page';
 import { DEST_MARKER, PassengerHomePage, snapToRoute, START_MARKER } from './passenger_home';
-import { captureMapControllers, pass, placePoi, pointNear } from './testing';
+import { pass, placePoi, pointNear, useMapPageTest } from './testing';
 
 jest.mock('./location_picker', () => {
   const { Text } = jest.requireActual('react-native');
@@ -31,23 +30,7 @@ jest.mock('../shell/settings', () => {
   return { SettingsPage: () => <Text>settings</Text> };
 });
 
-let controllers: ReturnType<typeof captureMapControllers>;
-let errors: unknown[];
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  mapStandIn.reset();
-  controllers = captureMapControllers();
-  errors = [];
-  setUncaughtErrorHandler((e) => errors.push(e));
-});
-afterEach(() => {
-  expect(errors).toEqual([]);
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  setUncaughtErrorHandler();
-});
+const { controllers } = useMapPageTest();
 
 async function openHome(settle = 1000) {
   const ref = React.createRef<PassengerHomePage>();

@@ -10,7 +10,6 @@
 import * as React from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
 import { create } from '@bufbuild/protobuf';
 import { ReplaySubject, type Subscription } from 'rxjs';
 
@@ -27,6 +26,7 @@ import {
 import { CreateOrderRequestSchema } from '../../idl/gen/order_pb';
 import { CarType, LocationSchema, type Location, type Poi } from '../../idl/gen/types_pb';
 import { Client } from '../client';
+import { AppBar } from '../driver/widget/app_bar';
 import { AlertDialog, showDialog } from '../dialog';
 import { logger } from '../logger';
 import { MarqueeWidget } from '../marquee_widget';
@@ -306,18 +306,7 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
     const { bids, received } = this.state;
     return (
       <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-        <View style={styles.appBar}>
-          <Pressable
-            onPress={() => void this.navigator.maybePop().catch(reportUncaughtError)}
-            accessibilityRole="button"
-            accessibilityLabel="返回"
-            style={styles.back}
-          >
-            <MaterialIcons name="arrow-back" size={24} color="#212121" />
-          </Pressable>
-          <Text style={styles.title}>附近车辆</Text>
-          <View style={styles.back} />
-        </View>
+        <AppBar title="附近车辆" />
         {received && bids.length === 0 ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>没找到合适的车辆</Text>
@@ -384,9 +373,6 @@ export const BidCard = React.memo(function BidCard({ bid, onCall, still = false 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fafafa' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff' },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '500', color: '#212121' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 16, color: '#757575' },
   card: {

@@ -10,10 +10,11 @@ import { PoiSchema, type Poi } from '../../idl/gen/types_pb';
 import { NamedRoute } from '../named_route';
 import { findPlace, offsetByMetres } from '../platform/map/gazetteer';
 import { StandInMapController } from '../platform/map/map_view';
-import type { LatLng } from '../platform/map';
+import { mapStandIn, type LatLng } from '../platform/map';
 import { Preferences, type DeviceStore } from '../platform/preferences';
 import * as storageModule from '../storage';
 import type { AppHarness } from '../testing/app_harness';
+import { setUncaughtErrorHandler } from '../uncaught';
 
 /** Every test gets a storage over an empty in-memory device store. */
 export function useMemoryStorage(): { storage: () => storageModule.Storage } {
@@ -32,9 +33,8 @@ export function useMemoryStorage(): { storage: () => storageModule.Storage } {
   return { storage: () => storage };
 }
 
-/** The controllers of the map views created from now on, in order. */
-export function captureMapControllers(): StandInMapController[] {
-  const controllers: StandInMapController[] = [];
+/** Collects into `controllers` the controllers of the map views created from now on, in order. */
+export function captureMapControllers(controllers: StandInMapController[] = []): StandInMapController[] {
   const original = StandInMapController.prototype.setMyLocationStyle;
   jest.spyOn(StandInMapController.prototype, 'setMyLocationStyle').mockImplementation(function (this: StandInMapController, style) {
     if (!controllers.includes(this)) controllers.push(this);
@@ -67,4 +67,29 @@ export async function open<T>(app: AppHarness, name: string, build: () => React.
 /** Lets fake time pass, running what becomes due, inside act. */
 export function pass(ms: number): Promise<void> {
   return act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+/**
+ * Each test of a map page on fake time, with the map stand-in reset and its map views' controllers
+ * captured; a test fails when an error reached the uncaught-error handler.
+ */
+export function useMapPageTest(): { controllers: StandInMapController[] } {
+  const controllers: StandInMapController[] = [];
+  let errors: unknown[] = [];
+  beforeEach(() => {
+    jest.useFakeTimers();
+    mapStandIn.reset();
+    controllers.length = 0;
+    captureMapControllers(controllers);
+    errors = [];
+    setUncaughtErrorHandler((e) => errors.push(e));
+  });
+  afterEach(() => {
+    expect(errors).toEqual([]);
+    jest.clearAllTimers();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    setUncaughtErrorHandler();
+  });
+  return { controllers };
 }

@@ -31,16 +31,20 @@ export function AppBar({
   title,
   actions = [],
   backButton = true,
+  onBack,
 }: {
   title: string;
   actions?: readonly AppBarAction[];
   /** False: no back arrow, also above other pages. */
   backButton?: boolean;
+  /** What the back arrow does instead of the navigator's back action (a picker handing back its choice). */
+  onBack?: () => void;
 }): React.ReactElement {
   const navigator = useNavigator();
   const { colors } = useTheme();
   const back = (): void => {
-    navigator.maybePop().catch(reportUncaughtError);
+    if (onBack) onBack();
+    else navigator.maybePop().catch(reportUncaughtError);
   };
   return (
     <View style={[styles.bar, { backgroundColor: colors.card, borderBottomColor: colors.border }]}>
