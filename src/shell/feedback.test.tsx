@@ -1,11 +1,10 @@
 import * as React from 'react';
 import { Text } from 'react-native';
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
 
 import { ChatGroupSchema, GetChatGroupResponseSchema } from '../../idl/gen/miscellaneous_pb';
 import { Client } from '../client';
-import { NamedRoute } from '../named_route';
 import { renderApp } from '../testing/app_harness';
 import { intercept, restoreInterceptions } from '../testing/intercept';
 import { FeedbackPage } from './feedback';
@@ -18,8 +17,7 @@ async function openWith(groups: { id: string; status: string }[]) {
   intercept(Client().miscellaneousClient, 'getChatGroup', async () =>
     create(GetChatGroupResponseSchema, { chatGroups: groups.map((g) => create(ChatGroupSchema, g)) }),
   );
-  const app = renderApp(<Text>home</Text>);
-  await act(async () => void app.navigator.push(new NamedRoute('FeedbackPage', () => <FeedbackPage routeObserver={app.routeObserver} />)));
+  await renderApp(<Text>home</Text>).openPage('FeedbackPage', (routeObserver) => <FeedbackPage routeObserver={routeObserver} />);
 }
 
 describe('the feedback page', () => {

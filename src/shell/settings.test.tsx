@@ -52,12 +52,8 @@ afterEach(() => {
 async function open(system: 'android' | 'ios' = 'android') {
   Platform.OS = system;
   const app = renderApp(<Text>home</Text>);
-  const route = new NamedRoute('SettingsPage', () => <SettingsPage routeObserver={app.routeObserver} />);
-  let closed!: Promise<unknown>;
-  await act(async () => {
-    closed = app.navigator.push(route);
-  });
-  return { app, route, closed };
+  const page = await app.openPage('SettingsPage', (routeObserver) => <SettingsPage routeObserver={routeObserver} />);
+  return { app, ...page };
 }
 
 const press = async (text: string) => {

@@ -52,12 +52,8 @@ function codeReplies() {
 
 async function open() {
   const app = renderApp(<Text>home</Text>);
-  const route = new NamedRoute('SignInPage', () => <SignInPage routeObserver={app.routeObserver} />);
-  let closed!: Promise<unknown>;
-  await act(async () => {
-    closed = app.navigator.push(route);
-  });
-  return { app, route, closed };
+  const page = await app.openPage('SignInPage', (routeObserver) => <SignInPage routeObserver={routeObserver} />);
+  return { app, ...page };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });

@@ -6,7 +6,6 @@ import { create } from '@bufbuild/protobuf';
 import { GetLatestVersionResponseSchema, type GetLatestVersionResponse } from '../../idl/gen/miscellaneous_pb';
 import { Client } from '../client';
 import { logger } from '../logger';
-import { NamedRoute } from '../named_route';
 import { renderApp } from '../testing/app_harness';
 import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
 import { UpgradePage } from './upgrade';
@@ -23,12 +22,8 @@ async function open() {
   const reply = deferred<GetLatestVersionResponse>();
   const { calls } = intercept(Client().miscellaneousClient, 'getLatestVersion', () => reply.promise);
   const app = renderApp(<Text>home</Text>);
-  const route = new NamedRoute('UpgradePage', () => <UpgradePage routeObserver={app.routeObserver} />);
-  let closed!: Promise<unknown>;
-  await act(async () => {
-    closed = app.navigator.push(route);
-  });
-  return { app, route, closed, reply, calls };
+  const page = await app.openPage('UpgradePage', (routeObserver) => <UpgradePage routeObserver={routeObserver} />);
+  return { app, ...page, reply, calls };
 }
 
 const press = async (text: string) => {

@@ -9,13 +9,15 @@
  * fresh `NavigatorKey` and `MyRouteObserver` (the app's globals stay untouched). `home` is an element, or
  * a function given the observer and key that builds it. The result is RNTL's render result plus
  * `navigator`, `navigatorKey` and `routeObserver`; `rerender(home)` replaces the root page in place as
- * start-up does. The navigator is usable at once; its first actions are sent when the stack is ready
- * (await an `act`). Dialogs left open are closed after each test.
+ * start-up does; `await openPage(name, build)` pushes a named page as its opener would and yields its
+ * route and the promise of its closing. The navigator is usable at once; its first actions are sent when
+ * the stack is ready (await an `act`). Dialogs left open are closed after each test.
  */
 import * as React from 'react';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { act, render, type RenderResult } from '@testing-library/react-native';
 
 import { closeAllDialogs, DialogHost } from '../dialog';
+import { NamedRoute } from '../named_route';
 import { AppNavigator, NavigatorKey, type NavigatorState } from '../navigator';
 import { MyRouteObserver } from '../route_aware_state';
 
@@ -23,6 +25,12 @@ export interface AppHarness {
   readonly navigator: NavigatorState;
   readonly navigatorKey: NavigatorKey;
   readonly routeObserver: MyRouteObserver;
+}
+
+export interface OpenedPage<T> {
+  readonly route: NamedRoute<T>;
+  /** Settles when the page is closed, with the value it was closed with. */
+  readonly closed: Promise<T | undefined>;
 }
 
 type Home = React.ReactElement | ((harness: Omit<AppHarness, 'navigator'>) => React.ReactElement);
@@ -35,7 +43,11 @@ export interface RenderAppOptions {
 export function renderApp(
   home: Home,
   options: RenderAppOptions = {},
-): Omit<RenderResult, 'rerender'> & AppHarness & { rerender(home: Home): void } {
+): Omit<RenderResult, 'rerender'> &
+  AppHarness & {
+    rerender(home: Home): void;
+    openPage<T = void>(name: string, build: (routeObserver: MyRouteObserver) => React.ReactElement): Promise<OpenedPage<T>>;
+  } {
   const routeObserver = options.routeObserver ?? new MyRouteObserver();
   const navigatorKey = new NavigatorKey();
   const build = (next: Home) => (
@@ -49,9 +61,18 @@ export function renderApp(
     </>
   );
   const result = render(build(home));
+  const openPage = async <T,>(name: string, page: (observer: MyRouteObserver) => React.ReactElement) => {
+    const route = new NamedRoute<T>(name, () => page(routeObserver));
+    let closed!: Promise<T | undefined>;
+    await act(async () => {
+      closed = navigatorKey.navigator.push(route);
+    });
+    return { route, closed };
+  };
   return {
     ...result,
     rerender: (next: Home) => result.rerender(build(next)),
+    openPage,
     navigator: navigatorKey.navigator,
     navigatorKey,
     routeObserver,
