@@ -134,6 +134,18 @@ describe('dialogs', () => {
     }
   });
 
+  test("the root page can open a dialog from its first mount", async () => {
+    class Eager extends Page {
+      override componentDidMount() {
+        super.componentDidMount();
+        showDialog(() => <AlertDialog content="at once" />);
+      }
+    }
+    renderApp(({ routeObserver }) => <Eager routeObserver={routeObserver} label="eager" />);
+    await act(async () => undefined);
+    expect(shows('at once')).toBe(true);
+  });
+
   test('showDialog without a mounted navigator fails', () => {
     expect(() => showDialog(() => <Text>x</Text>)).toThrow('no navigator');
   });
