@@ -8,6 +8,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { clone, create } from '@bufbuild/protobuf';
 
 import { EvaluateRequestSchema } from '../../idl/gen/evaluation_pb';
+import { QueryPhoneNumberOfOrderResponseSchema } from '../../idl/gen/user_pb';
 import { CancelOrderResponseSchema, ArrivePickupLocationResponseSchema } from '../../idl/gen/order_pb';
 import { OrderSchema, OrderState, type Order } from '../../idl/gen/types_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
@@ -381,6 +382,24 @@ describe('calling the other party', () => {
     ['', undefined],
   ])('the number %j opens %s', (number, link) => {
     expect(telLink(number)).toBe(link);
+  });
+
+  test.each<[string, string | undefined]>([
+    ['+86 139-0000-1111', 'tel:+8613900001111'],
+    ['请联系客服', undefined],
+  ])('a number sent as %j: "打电话" opens %s', async (number, link) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      const ride = newRide();
+      await signIn(ride, 'passenger');
+      intercept(Client().userClient, 'queryPhoneNumberOfOrder', async () => create(QueryPhoneNumberOfOrderResponseSchema, { phoneNumber: number }));
+      await showCard(ride, 'passenger');
+      await press('打电话');
+      await act(async () => new Promise((r) => setTimeout(r, 20)));
+      expect(open.mock.calls).toEqual(link ? [[link]] : []);
+    } finally {
+      open.mockRestore();
+    }
   });
 
   test('"打电话" opens the loaded number; before it has loaded nothing opens', async () => {

@@ -4,7 +4,7 @@
  * retried, and a long list that mounts only what it shows.
  */
 import * as React from 'react';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { clone, create } from '@bufbuild/protobuf';
 
@@ -104,6 +104,30 @@ describe('the order list', () => {
     fireEvent.press(screen.getByText(LOAD_FAILED_TEXT));
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+  });
+
+  test('on iOS the list draws the blank view while the live page covers it, and the list again after', async () => {
+    const ride = makeRide(fixture.backend, { driverPhone: nextPhone('1390030'), passengerPhone: nextPhone('1380030') });
+    ride.cancel();
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    try {
+      const app = await openList(ride.passenger);
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(screen.queryByTestId('loadingWidget')).toBeNull();
+      fireEvent.press(rows()[0]);
+      await screen.findByText('订单详情');
+      // The covered page is hidden from accessibility: look at it all the same.
+      const hidden = { includeHiddenElements: true };
+      await waitFor(() => expect(screen.getByTestId('loadingWidget', hidden)).toBeTruthy());
+      expect(screen.queryAllByTestId('orderRow', hidden)).toEqual([]);
+      await act(async () => {
+        await app.navigator.maybePop();
+      });
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(screen.queryByTestId('loadingWidget')).toBeNull();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   test('1,000 orders: only the first screens of cards are mounted, and scrolling mounts more', async () => {
