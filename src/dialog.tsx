@@ -14,7 +14,7 @@
  * - `DialogHost`, mounted once beside the navigator, says which navigator `showDialog` opens over.
  */
 import * as React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useTheme } from '@react-navigation/native';
 
 import type { PageRoute } from './named_route';
@@ -152,10 +152,12 @@ export function AlertDialog(props: {
 }): React.ReactElement {
   const { title, content, actions = [] } = props;
   const { colors } = useTheme();
+  // 280 points wide at least, unless the screen is narrower than that and its margins.
+  const minWidth = Math.min(MIN_WIDTH, useWindowDimensions().width - 2 * INSET);
   return (
     // Takes the touches on the card, so that only the barrier around it dismisses.
     <View
-      style={[styles.card, { backgroundColor: colors.card }]}
+      style={[styles.card, { backgroundColor: colors.card, minWidth }]}
       onStartShouldSetResponder={() => true}
       accessibilityRole="alert"
     >
@@ -202,12 +204,13 @@ export function DialogHost({ navigatorKey = appNavigatorKey }: { navigatorKey?: 
 }
 
 const ignore = (): void => undefined;
+const MIN_WIDTH = 280;
+const INSET = 40;
 
 const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40, paddingVertical: 24 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: INSET, paddingVertical: 24 },
   card: {
-    minWidth: 280,
     maxWidth: 560,
     borderRadius: 4,
     elevation: 24,
