@@ -17,14 +17,8 @@ describePreview('the passenger trip', () => {
   });
   afterAll(() => preview.close());
 
-  /** The text a one-line field of the home page shows. */
-  const fieldText = (page: Page, id: string) => page.getByTestId(id).innerText();
-
-  async function waitForText(page: Page, id: string, accept: (text: string) => boolean): Promise<string> {
-    let text = '';
-    await expectEventually(`${id} as expected`, async () => accept((text = (await fieldText(page, id)).trim())));
-    return text;
-  }
+  /** Resolves once the home page's field `id` shows `text`. */
+  const fieldShows = (page: Page, id: string, text: string) => page.getByTestId(id).getByText(text, { exact: true }).waitFor();
 
   test('pick-up on the map, drop-off by search, drivers with fares, a call, the ride to delivery', async () => {
     const page = await preview.open({ signedInAs: PASSENGER });
@@ -40,7 +34,7 @@ describePreview('the passenger trip', () => {
     await page.getByText('顺风车有风险，使用需谨慎').click();
 
     // Home: the pick-up place comes from the own position.
-    await waitForText(page, 'startField', (t) => t !== '' && t !== '上车点' && t !== '获取中...');
+    await fieldShows(page, 'startField', '人民公园');
     await preview.screenshot(page, 'home');
 
     // Drop-off: typed into the picker's search and chosen among the tips.
@@ -52,7 +46,7 @@ describePreview('the passenger trip', () => {
     await preview.screenshot(page, 'picker-search');
     await tip.first().click();
     await closePicker(page);
-    await waitForText(page, 'destField', (t) => t === '青梧大学');
+    await fieldShows(page, 'destField', '青梧大学');
 
     // Pick-up again, by moving the map under the pin.
     await page.getByTestId('startField').click();
@@ -63,15 +57,15 @@ describePreview('the passenger trip', () => {
     await page.mouse.down();
     await page.mouse.move(x - 80, y + 60, { steps: 8 });
     await page.mouse.up();
-    let moved = '';
-    await expectEventually('a place under the pin', async () => {
-      moved = await page.getByTestId('searchField').inputValue();
-      return moved !== '' && moved !== '获取中...';
+    await page.waitForFunction(() => {
+      const value = (document.querySelector('[data-testid="searchField"]') as HTMLInputElement | null)?.value ?? '';
+      return value !== '' && value !== '获取中...';
     });
+    const moved = await page.getByTestId('searchField').inputValue();
     expect(moved).not.toBe('获取失败...');
     await preview.screenshot(page, 'picker-map');
     await closePicker(page);
-    await waitForText(page, 'startField', (t) => t === moved);
+    await fieldShows(page, 'startField', moved);
     await preview.screenshot(page, 'home-trip');
 
     // The nearby drivers, with the fares the backend priced for this passenger.
@@ -107,14 +101,4 @@ describePreview('the passenger trip', () => {
 async function closePicker(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByText('输入地点').waitFor({ state: 'detached' });
-}
-
-/** Polls `check` until it holds (at most 20 s). */
-async function expectEventually(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check().catch(() => false)) return;
-    if (Date.now() > until) throw new Error(`not reached in time: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
