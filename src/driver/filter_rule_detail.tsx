@@ -196,7 +196,7 @@ export function ArriveTimeRuleWidget({ rule, onChange }: { rule: ArriveTimeRule;
   const shown = rule.arriveTimeInMillis;
   return (
     <LeafRow type="ArriveTimeRule" onDelete={() => onChange?.(undefined)}>
-      <TappableValue label="到达时间" value={shown === undefined ? '' : millis2TimeString(shown)} onPress={pick} />
+      <TappableValue style={styles.value} label="到达时间" value={shown === undefined ? '' : millis2TimeString(shown)} onPress={pick} />
     </LeafRow>
   );
 }
@@ -218,6 +218,7 @@ function RangeRuleWidget<R extends RangeRule>(props: { rule: R; onChange?: OnCha
   const [generation, refill] = React.useReducer((n: number) => n + 1, 0);
   const field = (key: 'min' | 'max', label: string) => (
     <CommitField
+      style={styles.value}
       label={label}
       keyboardType={spec.keyboardType}
       generation={generation}
@@ -262,6 +263,7 @@ const styles = StyleSheet.create({
   multi: { alignSelf: 'flex-start' },
   leaf: { flexDirection: 'row', alignItems: 'center' },
   child: { paddingLeft: 24 },
+  value: { width: 88 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
   operator: { fontSize: 16, color: '#212121' },
   hint: { fontSize: 16, color: '#9E9E9E' },

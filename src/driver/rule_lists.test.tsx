@@ -5,6 +5,7 @@
 import * as React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
+import { Swipeable } from 'react-native-gesture-handler';
 
 import { BillingRuleSchema, FilterRuleSchema, type BillingRule, type FilterRule } from '../../idl/gen/types_pb';
 import * as clientModule from '../client';
@@ -212,6 +213,19 @@ describe.each(kinds)('the list of $name', (kind) => {
     await act(async () => fireEvent.press(screen.getByLabelText('添加')));
     await act(() => app.navigator.maybePop());
     expect(row('夜间')).toBeTruthy();
+  });
+
+  test('a press that ends a slide of the row, or lands on an open row, does not open the editor', async () => {
+    await openList(kind, [[a]]);
+    const swipeable = screen.UNSAFE_getByType(Swipeable);
+    act(() => swipeable.props.onSwipeableOpenStartDrag('right'));
+    await act(async () => fireEvent.press(row('早高峰')));
+    act(() => swipeable.props.onSwipeableWillOpen('right'));
+    await act(async () => fireEvent.press(row('早高峰')));
+    expect(screen.queryByLabelText('名称')).toBeNull();
+    act(() => swipeable.props.onSwipeableClose('right'));
+    await act(async () => fireEvent.press(row('早高峰')));
+    expect(screen.getByLabelText('名称')).toBeTruthy();
   });
 
   test('deleting a row whose record a reload replaced removes it all the same', async () => {

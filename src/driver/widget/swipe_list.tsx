@@ -41,6 +41,9 @@ export interface SwipeActionRowProps {
 export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
   const { title, checked, trailingIcon, onPress, actions } = props;
   const swipeable = React.useRef<Swipeable>(null);
+  // In the browser a mouse drag that slides the row still ends in a press: while the drawer is open or being
+  // dragged, a press only closes the drawer.
+  const sliding = React.useRef(false);
   const tiles = (): React.ReactElement => (
     <View style={styles.tiles}>
       {actions.map((action) => (
@@ -60,8 +63,24 @@ export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
     </View>
   );
   return (
-    <Swipeable ref={swipeable} renderRightActions={tiles} overshootRight={false} rightThreshold={40}>
-      <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.row}>
+    <Swipeable
+      ref={swipeable}
+      renderRightActions={tiles}
+      overshootRight={false}
+      rightThreshold={40}
+      onSwipeableOpenStartDrag={() => (sliding.current = true)}
+      onSwipeableWillOpen={() => (sliding.current = true)}
+      onSwipeableClose={() => (sliding.current = false)}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={() => {
+          if (sliding.current) swipeable.current?.close();
+          else onPress();
+        }}
+        style={styles.row}
+      >
         {checked ? (
           <View accessibilityLabel="已选" style={styles.mark}>
             <MaterialIcons name="check" size={22} color="#1E88E5" />
