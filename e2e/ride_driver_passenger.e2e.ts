@@ -11,6 +11,7 @@ import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../dev-backend/see
 import { BillingRuleSchema, FilterRuleSchema, PoiSchema } from '../idl/gen/types_pb';
 import { toJsonObject } from '../idl/runtime/message';
 import { offsetByMetres } from '../src/platform/map/gazetteer';
+import { vincentyDistance } from '../src/platform/map/geodesy';
 import { describePreview, startPreview, type Preview } from './harness';
 
 const DRIVER = '13500000011';
@@ -42,27 +43,37 @@ describePreview('a ride between a driver and a passenger', () => {
   /** Slides a list row leftwards with a finger to reveal its tiles, then taps the pick tile. */
   async function pickRow(page: Page, title: string): Promise<void> {
     const row = page.getByRole('button', { name: title, exact: true });
-    await row.waitFor({ timeout: 8000 }).catch(async (e) => {
-      await preview.screenshot(page, 'debug-row');
-      throw e;
-    });
+    await row.waitFor();
     const box = (await row.boundingBox())!;
     const y = box.y + box.height / 2;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     const startX = box.x + box.width - 20;
     await touch('touchStart', startX);
-    for (let k = 1; k <= 12; k++) await touch('touchMove', startX - 20 * k);
+    // A finger's pace: the row follows a drag, a burst of events reads as a tap.
+    for (let k = 1; k <= 12; k++) {
+      await touch('touchMove', startX - 20 * k);
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
     await touch('touchEnd', startX - 240);
     await cdp.detach();
-    await preview.screenshot(page, 'debug-swipe');
     await page.getByRole('button', { name: '选择' }).click();
     // The list closes with the pick.
     await row.waitFor({ state: 'detached' });
   }
 
   test('the driver goes online, is ordered, drives the order to its end and goes offline', async () => {
+    const windows: Page[] = [];
+    try {
+      await ride(windows);
+    } catch (e) {
+      for (const [i, page] of windows.entries()) await preview.screenshot(page, `failure-${i}`).catch(() => undefined);
+      throw e;
+    }
+  }, 240_000);
+
+  async function ride(windows: Page[]): Promise<void> {
     storeRules();
     const pickup = place('人民公园南门');
     const driverAt = offsetByMetres(pickup, 150, 0);
@@ -73,12 +84,9 @@ describePreview('a ride between a driver and a passenger', () => {
       position: { lat: driverAt.latitude, lng: driverAt.longitude },
       stored: { homePage: 'driverHome', destinationPoi: JSON.stringify(toJsonObject(PoiSchema, destinationPoi)) },
     });
+    windows.push(driver);
     await pastNotice(driver);
-    await driver.getByText('立即出发').waitFor({ timeout: 8000 }).catch(async (e) => {
-      await preview.screenshot(driver, 'debug');
-      console.log(preview.errorsOf(driver));
-      throw e;
-    });
+    await driver.getByText('立即出发').waitFor();
     await preview.screenshot(driver, '01-driver-home');
 
     // A vehicle registered on the form, then picked in the list.
@@ -92,6 +100,7 @@ describePreview('a ride between a driver and a passenger', () => {
     }
     await preview.screenshot(driver, '02-vehicle-form');
     await driver.getByRole('button', { name: '保存' }).tap();
+    await driver.getByText('车辆信息不可更改', { exact: false }).waitFor({ state: 'detached' });
     await pickRow(driver, PLATE);
     await driver.getByText(PLATE).waitFor();
 
@@ -105,7 +114,96 @@ describePreview('a ride between a driver and a passenger', () => {
     await driver.getByText('立即出发').click();
     await driver.getByText('接单中').waitFor();
     await preview.screenshot(driver, '04-driver-online');
-    expect(preview.backend.store.onlineSupplyOf(preview.backend.signIn(DRIVER).userId)).toBeDefined();
+
+    // The passenger, at the pick-up point, orders this driver.
+    const passenger = await preview.open({ signedInAs: PASSENGER, position: { lat: pickup.latitude, lng: pickup.longitude } });
+    windows.push(passenger);
+    await pastNotice(passenger);
+    await expectEventually('the pick-up place from the own position', async () => {
+      const text = (await passenger.getByTestId('startField').innerText()).trim();
+      return text !== '' && text !== '上车点' && text !== '获取中...';
+    });
+    await passenger.getByTestId('destField').click();
+    await passenger.getByText('输入地点').waitFor();
+    await passenger.getByTestId('searchField').fill('青梧大学');
+    await passenger.getByText('青梧大学', { exact: true }).first().click();
+    await passenger.getByRole('button', { name: '返回' }).click();
+    await passenger.getByText('输入地点').waitFor({ state: 'detached' });
+    await preview.screenshot(passenger, '05-passenger-trip');
+    await passenger.getByTestId('searchButton').click();
+    const offer = passenger
+      .locator('div')
+      .filter({ has: passenger.getByText(new RegExp(`^${PLATE} · `)) })
+      .filter({ has: passenger.getByText('呼叫') })
+      .last();
+    await offer.waitFor();
+    await preview.screenshot(passenger, '06-passenger-offers');
+    await offer.getByText('呼叫').click();
+    await passenger.getByText('等待接驾', { exact: false }).first().waitFor();
+    await preview.screenshot(passenger, '07-passenger-ordered');
+
+    // The driver hears of the order and is sent to the pick-up point.
+    await driver.getByTestId('navigation-speech').getByText('播报：接到订单').waitFor();
+    await driver.getByText('接驾中，请尽快赶到上车点', { exact: false }).waitFor();
+    const supply = preview.backend.store.onlineSupplyOf(preview.backend.signIn(DRIVER).userId)!;
+    const [order] = preview.backend.store.activeOrdersOfSupply(supply.supply.id);
+    const orderPickup = { latitude: order.order.getOnLatitude, longitude: order.order.getOnLongitude };
+    expect(vincentyDistance(orderPickup, pickup)).toBeLessThan(200);
+    // Guided to the pick-up point, a few hundred metres away, no longer to the destination kilometres off.
+    await expectEventually('navigation towards the pick-up point', async () => {
+      const guidance = await driver.getByTestId('navigation-guidance').innerText();
+      const left = /剩余(\d+)米/.exec(guidance);
+      return left !== null && Number(left[1]) < 1000;
+    });
+    await preview.screenshot(driver, '08-driver-order');
+
+    // Arrival (confirmed when the backend finds the driver still away), boarding, drop-off.
+    const steps: [button: string, driverText: string, passengerText: string, name: string][] = [
+      ['到达上车点', '到达上车点，请等待乘客上车', '车辆已到达上车点，请尽快上车', 'arrived'],
+      ['接到乘客', '送驾中，到达下车点请按', '已上车，送驾中', 'on-board'],
+    ];
+    for (const [button, driverText, passengerText, name] of steps) {
+      await driver.getByRole('button', { name: button, exact: true }).click();
+      // Arrival away from the pick-up point is confirmed first.
+      const confirm = driver.getByRole('button', { name: '是', exact: true });
+      const moved = driver.getByText(driverText, { exact: false });
+      await moved.or(confirm).first().waitFor();
+      if (await confirm.isVisible()) await confirm.click();
+      await moved.waitFor();
+      await passenger.getByText(passengerText, { exact: false }).first().waitFor();
+      await preview.screenshot(driver, `09-driver-${name}`);
+      await preview.screenshot(passenger, `09-passenger-${name}`);
+    }
+
+    await driver.getByRole('button', { name: '送达乘客', exact: true }).click();
+    await passenger.getByText('完成, 请支付费用后下车').first().waitFor();
+    const fare = preview.backend.store.orders.get(order.order.id)!.order.fare;
+    expect(fare).toBeGreaterThan(0);
+    await passenger.getByText(/^\d+(\.\d+)?元$/).first().waitFor();
+    await preview.screenshot(passenger, '10-passenger-delivered');
+    // The delivered order left the driver's list: its dialog stays until the driver closes it.
+    await driver.getByText('完成，请出示收款二维码以便乘客支付费用').waitFor();
+    await preview.screenshot(driver, '10-driver-delivered');
+    await driver.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
+    await driver.getByText('完成，请出示收款二维码以便乘客支付费用').waitFor({ state: 'detached' });
+
+    // Going offline closes the order-taking page.
+    await driver.getByRole('button', { name: '返回' }).click();
+    await driver.getByText('接单中').waitFor({ state: 'detached' });
+    await driver.getByText('立即出发').waitFor();
+    await preview.screenshot(driver, '11-driver-offline');
+    expect(preview.backend.store.onlineSupplyOf(preview.backend.signIn(DRIVER).userId)).toBeUndefined();
     expect(preview.errorsOf(driver)).toEqual([]);
-  });
+    expect(preview.errorsOf(passenger)).toEqual([]);
+  }
 });
+
+/** Polls `check` until it holds (at most 20 s). */
+async function expectEventually(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > until) throw new Error(`not reached in time: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -132,7 +132,7 @@ describe('the navigation view', () => {
   test('shows a spoken text as a caption while it is said', async () => {
     const { controller } = renderNavigation(clock);
     await call(() => controller.speak('接到订单'));
-    expect(screen.getByTestId('navigation-speech').props.children).toBe('🔊 接到订单');
+    expect(screen.getByTestId('navigation-speech').props.children).toBe('播报：接到订单');
     act(() => clock.advance(SPEECH_MS - 1));
     expect(screen.queryByTestId('navigation-speech')).not.toBeNull();
     act(() => clock.advance(1));

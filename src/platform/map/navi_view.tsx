@@ -90,7 +90,7 @@ export function NavigationView(props: NavigationViewProps): React.JSX.Element {
         </Text>
         {s.speaking !== undefined && (
           <Text style={styles.speech} numberOfLines={1} testID="navigation-speech">
-            {`🔊 ${s.speaking}`}
+            {`播报：${s.speaking}`}
           </Text>
         )}
       </View>
