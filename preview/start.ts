@@ -119,8 +119,9 @@ async function main(): Promise<void> {
     });
 
     const expoCli = require.resolve('expo/bin/cli');
-    web = spawn(process.execPath, [expoCli, 'start', '--port', String(webPort), '--offline'], {
+    web = spawn(process.execPath, [expoCli, 'start', '--port', String(webPort), '--localhost'], {
       cwd: REPO,
+      // Loopback only (EXPO_OFFLINE keeps it off the network: the flag would exclude --localhost).
       // Its own process group, so that stopping it stops Metro's workers too.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
