@@ -156,6 +156,11 @@ describePreview('a ride between a driver and a passenger', () => {
       return left !== null && Number(left[1]) < 1000;
     });
     await preview.screenshot(driver, '08-driver-order');
+    // The driver window's device follows its navigating vehicle, and its reports move the supply.
+    await expectEventually('the driver reported as moved', async () => {
+      const at = preview.backend.store.supplyPosition(supply);
+      return at !== undefined && vincentyDistance(at, driverAt) > 20;
+    });
 
     // Arrival (confirmed when the backend finds the driver still away), boarding, drop-off.
     const steps: [button: string, driverText: string, passengerText: string, name: string][] = [
