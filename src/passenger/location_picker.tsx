@@ -300,7 +300,8 @@ export class LocationPickerPage extends RouteAwareState<LocationPickerPageProps,
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fafafa' },
   searchCard: { margin: 8, paddingHorizontal: 12, borderRadius: 4, backgroundColor: '#ffffff', elevation: 2 },
-  search: { height: 44, fontSize: 16 },
+  // Borderless: no focus outline either.
+  search: { height: 44, fontSize: 16, outlineWidth: 0 },
   mapArea: { flex: 1 },
   panel: { margin: 8, borderRadius: 4, backgroundColor: '#ffffff', elevation: 2 },
   shortcuts: { flexDirection: 'row', alignItems: 'center', height: 48 },

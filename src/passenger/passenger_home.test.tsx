@@ -1,4 +1,5 @@
 import * as React from 'react';
+import { PixelRatio } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { clone } from '@bufbuild/protobuf';
 
@@ -104,7 +105,7 @@ describe('PassengerHomePage', () => {
     ]);
     expect(fit).not.toHaveBeenCalled();
     await pass(80);
-    expect(fit).toHaveBeenCalledWith([position(h.page().startPoi!), position(h.page().destPoi!)], 150);
+    expect(fit).toHaveBeenCalledWith([position(h.page().startPoi!), position(h.page().destPoi!)], 150 / PixelRatio.get());
     expect(screen.queryByTestId('centrePin')).toBeNull();
     expect(h.searchEnabled()).toBe(true);
     fireEvent.press(screen.getByTestId('searchButton'));

@@ -5,7 +5,7 @@
  * planned, both places are moved onto its ends, both are marked and the camera shows them.
  */
 import * as React from 'react';
-import { Platform, Pressable, StatusBar, StyleSheet, View } from 'react-native';
+import { PixelRatio, Platform, Pressable, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 
@@ -25,8 +25,13 @@ import { AuthScrollTextField, ScrollController, ScrollingTextField, TextEditingC
 
 export const START_MARKER = 'images/start_marker_icon.png';
 export const DEST_MARKER = 'images/dest_marker_icon.png';
-/** Margin of the camera fit to both places, screen points. */
+/** Margin of the camera fit to both places, in physical pixels (the map takes points: see `spanMargin`). */
 export const SPAN_MARGIN = 150;
+
+/** The fit's margin in the points the map view takes. */
+export function spanMargin(): number {
+  return SPAN_MARGIN / PixelRatio.get();
+}
 
 type Which = 'start' | 'dest';
 
@@ -153,7 +158,7 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
       const dest = this._destPoi;
       await map()?.addMarker(markerOptions(START_MARKER, start));
       await delay(100);
-      await map()?.zoomToSpan([pointOf(start), pointOf(dest)], SPAN_MARGIN);
+      await map()?.zoomToSpan([pointOf(start), pointOf(dest)], spanMargin());
     } else if (!this._startPoi) {
       await this._myLocationAsStart();
     } else {
