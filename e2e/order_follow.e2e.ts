@@ -35,6 +35,9 @@ describePreview('following an order', () => {
     await shown(/^等待接驾, 请在车辆到达前赶到上车点/).waitFor();
     await page.getByRole('button', { name: '打电话' }).waitFor();
     await shown(`${ride.plate} · 丰田 · 凯美瑞`).waitFor();
+    for (const marker of ['start_marker_icon', 'dest_marker_icon', 'driver_icon']) {
+      await page.getByTestId(`marker:images/${marker}.png`).waitFor({ state: 'attached' });
+    }
     await preview.screenshot(page, 'order-created');
 
     await page.getByLabel('返回').last().tap();
