@@ -128,6 +128,8 @@ interface Run {
   readonly requests: ReplaySubject<StreamNearbySupplyRequest>;
   readonly call: ResponseStream<StreamNearbySupplyResponse>;
   subscription?: Subscription;
+  /** Ends the run's wait without a failure. */
+  finish?: () => void;
   /** The page ended it: its end is no failure. */
   stopped: boolean;
   /** The call has not ended. */
@@ -191,11 +193,7 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
     logger.d('stop stream');
     const run = this.run;
     this.run = undefined;
-    if (!run) return;
-    run.stopped = true;
-    run.requests.complete();
-    run.call.cancel();
-    run.subscription?.unsubscribe();
+    if (run) endRun(run);
   }
 
   private request(count: number): StreamNearbySupplyRequest {
@@ -204,17 +202,14 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
 
   /** One run: opens the call with the current count and handles its messages until it ends. */
   async _streamNearbySupply(): Promise<void> {
-    if (this.run) {
-      this.run.stopped = true;
-      this.run.requests.complete();
-      this.run.call.cancel();
-    }
+    if (this.run) endRun(this.run);
     const requests = new ReplaySubject<StreamNearbySupplyRequest>();
     requests.next(this.request(this.count));
     const call = Client().demandClient.streamNearbySupply(requests);
     const run: Run = { requests, call, stopped: false, open: true };
     this.run = run;
     await new Promise<void>((resolve, reject) => {
+      run.finish = resolve;
       run.subscription = call.subscribe({
         next: (message) => {
           logger.d('nearby supply: ' + message.routes.length + ' routes');
@@ -321,6 +316,16 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
       </SafeAreaView>
     );
   }
+}
+
+/** Closes the run's request side and cancels its call; the run ends without a failure. */
+function endRun(run: Run): void {
+  run.stopped = true;
+  run.open = false;
+  run.requests.complete();
+  run.call.cancel();
+  run.subscription?.unsubscribe();
+  run.finish?.();
 }
 
 /** The warning of an offer: "是" goes on; "否", a tap outside and the back action do not. */
