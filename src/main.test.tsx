@@ -28,7 +28,6 @@ import { setUncaughtErrorHandler } from './uncaught';
 
 jest.mock('./passenger/passenger_home', () => require('./testing/page_doubles').pageDouble('PassengerHomePage'));
 jest.mock('./passenger/order_detail', () => require('./testing/page_doubles').pageDouble('OrderDetailPage'));
-jest.mock('./passenger/order_list', () => require('./testing/page_doubles').pageDouble('OrderListPage'));
 jest.mock('./driver/driver_home', () => require('./testing/page_doubles').pageDouble('DriverHomePage'));
 jest.mock('./driver/driver_pull_order', () => require('./testing/page_doubles').pageDouble('DriverPullOrderPage'));
 
