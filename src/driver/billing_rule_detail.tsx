@@ -17,13 +17,12 @@ import { Client } from '../client';
 import { DistanceAndDurationFare, LogicBillingRule } from '../model/billing/logic_billing_rule';
 import { RangeDiscount, RangeDiscountItem, UNLIMITED_AMOUNT } from '../model/billing/range_discount_rule';
 import { RangeDurationBasedFare, RangeDurationBasedFareItem } from '../model/billing/range_duration_based_fare_rule';
-import type { JsonValue } from '../model/json';
 import { showTimePicker } from '../platform/time_picker';
 import type { RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
 import { millis2DateTime, millis2TimeString } from '../util';
 import { CommitField, numberText, objectKey, parseDecimal, Section, TappableValue } from './widget/fields';
-import { RuleEditorState } from './widget/rule_editor';
+import { RuleEditorState, type RuleEditorKind } from './widget/rule_editor';
 
 export interface BillingRuleDetailPageProps extends RouteAwareWidget {
   /** The record edited in place: its name on leaving the name field, its rule text on saving. */
@@ -45,26 +44,20 @@ export function billingRuleProblems(rule: LogicBillingRule): string[] {
   return problems;
 }
 
-export class BillingRuleDetailPage extends RuleEditorState<BillingRuleDetailPageProps, LogicBillingRule> {
-  protected override readonly title = '计价规则';
-  protected override readonly unreadableNotice = '这条计价规则的内容无法识别，不能在这里编辑。已保存的规则保持不变。';
+const billingRuleEditor: RuleEditorKind<BillingRule, LogicBillingRule> = {
+  title: '计价规则',
+  unreadableNotice: '这条计价规则的内容无法识别，不能在这里编辑。已保存的规则保持不变。',
+  read: (json) => LogicBillingRule.fromJson(json),
+  problems: billingRuleProblems,
+  add: (rule) => Client().billingRuleClient.addBillingRule(create(AddBillingRuleRequestSchema, { rule })),
+  update: (rule) => Client().billingRuleClient.updateBillingRule(create(UpdateBillingRuleRequestSchema, { rule })),
+};
+
+export class BillingRuleDetailPage extends RuleEditorState<BillingRuleDetailPageProps, BillingRule, LogicBillingRule> {
+  protected override readonly kind = billingRuleEditor;
 
   protected override get record(): BillingRule {
     return this.props.billingRule;
-  }
-
-  protected override readRule(json: JsonValue): LogicBillingRule {
-    return LogicBillingRule.fromJson(json);
-  }
-
-  protected override problems(rule: LogicBillingRule): readonly string[] {
-    return billingRuleProblems(rule);
-  }
-
-  protected override async sendRecord(isNew: boolean): Promise<void> {
-    const rule = this.props.billingRule;
-    if (isNew) await Client().billingRuleClient.addBillingRule(create(AddBillingRuleRequestSchema, { rule }));
-    else await Client().billingRuleClient.updateBillingRule(create(UpdateBillingRuleRequestSchema, { rule }));
   }
 
   protected override renderRule(rule: LogicBillingRule): React.ReactNode {
@@ -121,34 +114,34 @@ interface RangeList<T> {
 }
 
 /**
- * The rows of a range list. The list is normalised when first shown; after a row's change the changed
- * range goes to the front, the list is normalised, and every range is replaced by its copy.
+ * The rows of a range list, one per range, each identified by its range object. The list is normalised
+ * when first shown; after a row's change the changed range goes to the front, the list is normalised, and
+ * every range is replaced by its copy, so that every row is built afresh.
  */
-function useRangeList<T extends { clone(): T }>(list: RangeList<T>): { items: readonly T[]; onChange: (item: T) => void } {
+function RangeRows<T extends { clone(): T }>(props: {
+  list: RangeList<T>;
+  row: (item: T, onChange: (item: T) => void) => React.ReactElement;
+}): React.ReactElement {
+  const { list, row } = props;
   const [, redraw] = React.useReducer((n: number) => n + 1, 0);
   React.useState(() => list.beauty());
-  const onChange = React.useCallback(
-    (item: T) => {
-      const index = list.items.indexOf(item);
-      if (index >= 0) list.items.splice(index, 1);
-      list.items.unshift(item);
-      list.beauty();
-      list.items = list.items.map((range) => range.clone());
-      redraw();
-    },
-    [list],
-  );
-  return { items: list.items, onChange };
+  const onChange = (item: T): void => {
+    const index = list.items.indexOf(item);
+    if (index >= 0) list.items.splice(index, 1);
+    list.items.unshift(item);
+    list.beauty();
+    list.items = list.items.map((range) => range.clone());
+    redraw();
+  };
+  return <View>{list.items.map((item) => <React.Fragment key={objectKey(item)}>{row(item, onChange)}</React.Fragment>)}</View>;
 }
 
 export function RangeDurationBasedFareWidget({ rangeDurationBasedFare }: { rangeDurationBasedFare: RangeDurationBasedFare }): React.ReactElement {
-  const { items, onChange } = useRangeList(rangeDurationBasedFare);
   return (
-    <View>
-      {items.map((item) => (
-        <RangeDurationBasedFareItemWidget key={objectKey(item)} rangeDurationBasedFareItem={item} onChange={onChange} />
-      ))}
-    </View>
+    <RangeRows
+      list={rangeDurationBasedFare}
+      row={(item, onChange) => <RangeDurationBasedFareItemWidget rangeDurationBasedFareItem={item} onChange={onChange} />}
+    />
   );
 }
 
@@ -186,14 +179,7 @@ export function RangeDurationBasedFareItemWidget(props: {
 }
 
 export function RangeDiscountWidget({ rangeDiscount }: { rangeDiscount: RangeDiscount }): React.ReactElement {
-  const { items, onChange } = useRangeList(rangeDiscount);
-  return (
-    <View>
-      {items.map((item) => (
-        <RangeDiscountItemWidget key={objectKey(item)} rangeDiscountItem={item} onChange={onChange} />
-      ))}
-    </View>
-  );
+  return <RangeRows list={rangeDiscount} row={(item, onChange) => <RangeDiscountItemWidget rangeDiscountItem={item} onChange={onChange} />} />;
 }
 
 const DISCOUNT_FIELDS = [

@@ -23,7 +23,6 @@ import type { LogicFilterRule } from '../model/filter/logic_filter_rule';
 import { MultiRule, Operator, OperatorUtil } from '../model/filter/multi_rule';
 import { RaoLuRateRule } from '../model/filter/raolu_rate';
 import { RuleWrapper } from '../model/filter/rule_wrapper';
-import type { JsonValue } from '../model/json';
 import { showTimePicker } from '../platform/time_picker';
 import type { RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
@@ -31,7 +30,7 @@ import { millis2DateTime, millis2TimeString } from '../util';
 import { IconButton } from './widget/app_bar';
 import { Dropdown } from './widget/dropdown';
 import { CommitField, LabeledText, numberText, objectKey, parseDecimal, Section, TappableValue } from './widget/fields';
-import { RuleEditorState } from './widget/rule_editor';
+import { RuleEditorState, type RuleEditorKind } from './widget/rule_editor';
 
 export interface FilterRuleDetailPageProps extends RouteAwareWidget {
   /** The record edited in place: its name on leaving the name field, its rule text on saving. */
@@ -55,26 +54,20 @@ export function filterRuleProblems(rule: LogicFilterRule): string[] {
   return [`${name}：${RANGE_TESTS.get(rule.getRuleType()) ?? '无法判断'}`];
 }
 
-export class FilterRuleDetailPage extends RuleEditorState<FilterRuleDetailPageProps, RuleWrapper> {
-  protected override readonly title = '接单规则';
-  protected override readonly unreadableNotice = '这条接单规则的内容无法识别，不能在这里编辑。已保存的规则保持不变。';
+const filterRuleEditor: RuleEditorKind<FilterRule, RuleWrapper> = {
+  title: '接单规则',
+  unreadableNotice: '这条接单规则的内容无法识别，不能在这里编辑。已保存的规则保持不变。',
+  read: (json) => RuleWrapper.fromJson(json),
+  problems: filterRuleProblems,
+  add: (rule) => Client().filterRuleClient.addFilterRule(create(AddFilterRuleRequestSchema, { rule })),
+  update: (rule) => Client().filterRuleClient.updateFilterRule(create(UpdateFilterRuleRequestSchema, { rule })),
+};
+
+export class FilterRuleDetailPage extends RuleEditorState<FilterRuleDetailPageProps, FilterRule, RuleWrapper> {
+  protected override readonly kind = filterRuleEditor;
 
   protected override get record(): FilterRule {
     return this.props.filterRule;
-  }
-
-  protected override readRule(json: JsonValue): RuleWrapper {
-    return RuleWrapper.fromJson(json);
-  }
-
-  protected override problems(rule: RuleWrapper): readonly string[] {
-    return filterRuleProblems(rule);
-  }
-
-  protected override async sendRecord(isNew: boolean): Promise<void> {
-    const rule = this.props.filterRule;
-    if (isNew) await Client().filterRuleClient.addFilterRule(create(AddFilterRuleRequestSchema, { rule }));
-    else await Client().filterRuleClient.updateFilterRule(create(UpdateFilterRuleRequestSchema, { rule }));
   }
 
   protected override renderRule(rule: RuleWrapper): React.ReactNode {

@@ -101,22 +101,30 @@ export interface EditedRecord {
   rule: string;
 }
 
-/**
- * The page base of a rule editor: reads the record's rule text when the page is made (a text the model
- * cannot read leaves the page showing `unreadableNotice` and the text untouched), shows the name field
- * and the rule's own editors, and saves through `RuleSaver`.
- */
-export abstract class RuleEditorState<P extends RouteAwareWidget, M extends { toJson(): JsonEncodable }> extends RouteAwareState<P> {
-  protected abstract readonly title: string;
-  protected abstract readonly unreadableNotice: string;
-  /** The record edited in place. */
-  protected abstract get record(): EditedRecord;
+/** What one kind of rule editor needs. */
+export interface RuleEditorKind<R extends EditedRecord, M> {
+  readonly title: string;
+  /** Shown instead of the editor when the stored text cannot be read. */
+  readonly unreadableNotice: string;
   /** Reads the decoded rule text; fails on a text the model cannot read. */
-  protected abstract readRule(json: JsonValue): M;
+  read(json: JsonValue): M;
   /** What is wrong with the rule as edited; empty when it can be saved. */
-  protected abstract problems(rule: M): readonly string[];
-  /** Sends the record: Add when `isNew`, Update otherwise. */
-  protected abstract sendRecord(isNew: boolean): Promise<unknown>;
+  problems(rule: M): readonly string[];
+  /** Sends a new record (id 0). */
+  add(record: R): Promise<unknown>;
+  /** Sends a stored record. */
+  update(record: R): Promise<unknown>;
+}
+
+/**
+ * The page base of a rule editor: reads the record's rule text when the page is first drawn (a text the
+ * model cannot read leaves the page showing the kind's notice and the text untouched), shows the name
+ * field and the rule's own editors, and saves through `RuleSaver`.
+ */
+export abstract class RuleEditorState<P extends RouteAwareWidget, R extends EditedRecord, M extends { toJson(): JsonEncodable }> extends RouteAwareState<P> {
+  protected abstract readonly kind: RuleEditorKind<R, M>;
+  /** The record edited in place. */
+  protected abstract get record(): R;
   /** The editors of the rule, below the name. */
   protected abstract renderRule(rule: M): React.ReactNode;
 
@@ -124,13 +132,14 @@ export abstract class RuleEditorState<P extends RouteAwareWidget, M extends { to
   private readonly _saver = new RuleSaver({
     problems: () => {
       const opened = this.opened;
-      return 'rule' in opened ? this.problems(opened.rule) : [];
+      return 'rule' in opened ? this.kind.problems(opened.rule) : [];
     },
     send: async () => {
       const opened = this.opened;
       if (!('rule' in opened)) return;
-      this.record.rule = encodeJson(opened.rule.toJson());
-      await this.sendRecord(this.record.id === 0n);
+      const record = this.record;
+      record.rule = encodeJson(opened.rule.toJson());
+      await (record.id === 0n ? this.kind.add(record) : this.kind.update(record));
     },
     close: () => {
       if (this.route) this.navigator.removeRoute(this.route as NamedRoute);
@@ -140,7 +149,7 @@ export abstract class RuleEditorState<P extends RouteAwareWidget, M extends { to
   private get opened(): { rule: M } | { unreadable: true } {
     if (!this._opened) {
       try {
-        this._opened = { rule: this.readRule(decodeJson(this.record.rule)) };
+        this._opened = { rule: this.kind.read(decodeJson(this.record.rule)) };
       } catch {
         this._opened = { unreadable: true };
       }
@@ -153,7 +162,7 @@ export abstract class RuleEditorState<P extends RouteAwareWidget, M extends { to
     const opened = this.opened;
     const record = this.record;
     return (
-      <RuleEditorFrame title={this.title} saver={this._saver} unreadable={'rule' in opened ? undefined : this.unreadableNotice}>
+      <RuleEditorFrame title={this.kind.title} saver={this._saver} unreadable={'rule' in opened ? undefined : this.kind.unreadableNotice}>
         {'rule' in opened && (
           <>
             <CommitField
