@@ -108,7 +108,8 @@ class NodeHttp2Transport implements Http2Transport {
     _session.on('goaway', (code: number, lastStreamId: number, data?: Buffer) => {
       this._goaway = true;
       this._goawayLastStreamId = Math.min(this._goawayLastStreamId ?? lastStreamId, lastStreamId);
-      const debug = data !== undefined && data.length > 0 ? ` "${data.toString('latin1')}"` : '';
+      // The server's debug data, as printable ASCII and short, since it ends up in error texts and logs.
+      const debug = data !== undefined && data.length > 0 ? ` "${data.subarray(0, 64).toString('latin1').replace(/[^\x20-\x7e]/g, '?')}"` : '';
       this._goawayText = `GOAWAY ${rstName(code)}${debug}, last stream ${lastStreamId}`;
       this._dropSocketIfGoneAway();
     });
