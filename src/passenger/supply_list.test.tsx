@@ -18,11 +18,13 @@ import { CreateOrderResponseSchema, type CreateOrderRequest } from '../../idl/ge
 import { CarType, LocationSchema } from '../../idl/gen/types_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import * as clientModule from '../client';
+import { MarqueeWidget } from '../marquee_widget';
 import { routeService, type DriveRouteResult } from '../platform/map';
 import { renderApp } from '../testing/app_harness';
 import { setUncaughtErrorHandler } from '../uncaught';
 import {
   bidLines,
+  cardKeys,
   nextCount,
   OFFER_GONE_TEXT,
   planningQuery,
@@ -108,6 +110,12 @@ describe('card texts', () => {
     bid.pickupTimeInMillis = bid.timestampInMillis - 5 * 60_000;
     expect(bidLines(bid)[2]).toBe('接驾0分钟 · 预计费用23元');
   });
+});
+
+test('cardKeys: one card per driver, kept across messages; a driver offered twice gets two', () => {
+  const keys = cardKeys([offer(3), offer(1), offer(3)]);
+  expect(keys).toEqual(['3', '1', '3#1']);
+  expect(cardKeys([offer(1), offer(3)])).toEqual(['1', '3']);
 });
 
 describe('planningQuery', () => {
@@ -292,6 +300,19 @@ describe('SupplyListPage', () => {
     // the last offers stay until the new call's first message
     expect(screen.getAllByText('呼叫')).toHaveLength(12);
     expect(errors).toEqual([]);
+  });
+
+  test('a new message with the same drivers keeps their cards, so their lines go on scrolling', async () => {
+    let fare = 20;
+    backend.bidsFor = () => offers(5).map((b) => Object.assign(b, { fare: fare++, signature: `n${fare}` }));
+    await openList();
+    await backend.send(5);
+    await pass(10);
+    const before = screen.UNSAFE_getAllByType(MarqueeWidget)[0].instance;
+    await backend.send(5);
+    await pass(10);
+    expect(screen.UNSAFE_getAllByType(MarqueeWidget)[0].instance).toBe(before);
+    expect(screen.getByText('接驾2分钟 · 预计费用25元')).toBeTruthy();
   });
 
   test('overlapping handlings: an older message finishing last changes neither the offers nor the count', async () => {

@@ -308,14 +308,27 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
           </View>
         ) : (
           <ScrollView testID="supplyList">
-            {bids.map((bid) => (
-              <BidCard key={bid.signature || `${bid.supplyId}`} bid={bid} onCall={() => this._onCall(bid)} />
+            {cardKeys(bids).map((key, i) => (
+              <BidCard key={key} bid={bids[i]} onCall={() => this._onCall(bids[i])} />
             ))}
           </ScrollView>
         )}
       </SafeAreaView>
     );
   }
+}
+
+/**
+ * A card per driver: each message brings new offers, and a driver's card (its scrolling lines) stays
+ * where the same driver is offered again.
+ */
+export function cardKeys(bids: readonly Bid[]): string[] {
+  const seen = new Map<bigint, number>();
+  return bids.map((bid) => {
+    const n = seen.get(bid.supplyId) ?? 0;
+    seen.set(bid.supplyId, n + 1);
+    return n === 0 ? `${bid.supplyId}` : `${bid.supplyId}#${n}`;
+  });
 }
 
 /** Closes the run's request side and cancels its call; the run ends without a failure. */
