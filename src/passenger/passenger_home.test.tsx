@@ -1,5 +1,5 @@
 import * as React from 'react';
-import { PixelRatio } from 'react-native';
+import { PixelRatio, Platform } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { clone } from '@bufbuild/protobuf';
 
@@ -111,6 +111,16 @@ describe('PassengerHomePage', () => {
     fireEvent.press(screen.getByTestId('searchButton'));
     await pass(10);
     expect(screen.getByText(`supply ${startName} 青梧大学`)).toBeTruthy();
+  });
+
+  test('on Android the covered page keeps its map: the markers and the fit land on that one map', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const h = await openHome();
+    const map = h.map;
+    await h.choose('destField', placePoi('青梧大学'));
+    expect(controllers).toHaveLength(1);
+    expect(map.markers.map((m) => m.id)).toEqual([DEST_MARKER, START_MARKER]);
+    expect(h.searchEnabled()).toBe(true);
   });
 
   test('_updateMap runs its steps in order', async () => {
