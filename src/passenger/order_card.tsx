@@ -102,6 +102,7 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
   private phoneNumber: string | undefined;
   private car: Car | undefined;
   private mounted = false;
+  private loadStarted = false;
   private readonly actions = new SingleFlight();
 
   constructor(props: OrderCardWidgetProps) {
@@ -111,6 +112,9 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
 
   override componentDidMount(): void {
     this.mounted = true;
+    // Once per card, also when development's strict mode mounts it a second time.
+    if (this.loadStarted) return;
+    this.loadStarted = true;
     void this._load();
   }
 
