@@ -5,7 +5,7 @@
  * through TOVRA_E2E_SKIP); the teardown removes the folder.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { loadOrCreateCertificates } from '../dev-backend/certs';
@@ -24,7 +24,8 @@ export default async function globalSetup(): Promise<void> {
 
   const runs = join(E2E_DIR, 'runs');
   mkdirSync(runs, { recursive: true });
-  const runDir = mkdtempSync(join(runs, 'run-'));
+  removeAbandonedRuns(runs);
+  const runDir = mkdtempSync(join(runs, `run-${process.pid}-`));
   try {
     process.env.TOVRA_E2E = JSON.stringify(await prepare(chromium, runDir));
   } catch (e) {
@@ -55,6 +56,23 @@ async function prepare(chromium: string, runDir: string): Promise<RunState> {
   });
   process.stdout.write(` done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   return { chromium, runDir, buildDir, certDir, signingKeyHex };
+}
+
+/** Removes the folders of runs whose process is gone (stopped before their teardown). */
+function removeAbandonedRuns(runs: string): void {
+  for (const name of readdirSync(runs)) {
+    const pid = Number(/^run-(\d+)-/.exec(name)?.[1]);
+    if (Number.isInteger(pid) && !alive(pid)) rmSync(join(runs, name), { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function skip(reason: string): void {
