@@ -15,6 +15,7 @@ import { chromium, type Browser } from 'playwright-core';
 import sirv from 'sirv';
 
 import { CHROMIUM_ARGS, CHROMIUM_HINT, exportWeb, findChromium, REPO } from '../e2e/web_build';
+import { supplyListBench } from './web_supply_list';
 
 const LOADS = 9;
 const TARGETS = { bundle: 2, coldStart: 1.5 };
@@ -134,6 +135,7 @@ async function main(): Promise<void> {
     if (browser !== undefined) {
       console.log(row(`cold start, median of ${LOADS}`, median(app.coldStartMs), median(blank.coldStartMs), 'ms', TARGETS.coldStart));
       console.log(`  loads (ms): app ${app.coldStartMs.map((t) => t.toFixed(0)).join(' ')}; blank ${blank.coldStartMs.map((t) => t.toFixed(0)).join(' ')}`);
+      await supplyListBench(browser);
     }
   } catch (e) {
     console.log(`bench:web: could not measure: ${(e as Error).message}`);

@@ -4,7 +4,7 @@
  * 10 s (measured with requestAnimationFrame in the page), over several rounds taken in turn; then the
  * difference the scrolling texts make. It prints figures and never fails a build.
  *
- *   npm run bench:web:supply-list [-- --seconds 10 --rounds 3]
+ *   npm run bench:web:supply-list [-- --seconds 10 --rounds 3]     (also part of `npm run bench:web`)
  */
 import http from 'node:http';
 import type net from 'node:net';
@@ -12,10 +12,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import sirv from 'sirv';
 
-import { CHROMIUM_ARGS, exportWeb, findChromium } from '../e2e/web_build';
+import { CHROMIUM_ARGS, CHROMIUM_HINT, exportWeb, findChromium } from '../e2e/web_build';
 
 const LONG_FRAME_MS = 50;
 const OFFERS = 50;
@@ -30,32 +30,22 @@ interface Sample {
   moving: number;
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, rounds: { type: 'string', default: '3' } } });
-  const seconds = Number(values.seconds);
-  const rounds = Number(values.rounds);
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('bench:web:supply-list: no Chromium found (set CHROMIUM_PATH, or apt-get install chromium)');
-    return;
-  }
-
+/**
+ * Builds the list page, measures both lists in `browser` over `rounds` rounds of `seconds` each, and
+ * prints the figures. `npm run bench:web` runs it after its own figures.
+ */
+export async function supplyListBench(browser: Browser, { seconds = 10, rounds = 3 } = {}): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'tovra-bench-supply-list-'));
   try {
-    process.stdout.write('building the list page (production web build)... ');
-    const t0 = Date.now();
     await exportWeb({
       projectDir: join(__dirname, 'web_supply_list'),
       outputDir: out,
       dev: false,
       env: { EXPO_PUBLIC_TOVRA_SIGNING_KEY: process.env.EXPO_PUBLIC_TOVRA_SIGNING_KEY ?? '0123456789abcdef' },
     });
-    console.log(`done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-
     const server = http.createServer(sirv(out, { single: true }));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     try {
       const results: Record<Mode, Sample[]> = { still: [], scrolling: [] };
       for (let round = 0; round < rounds; round++) {
@@ -63,7 +53,6 @@ async function main(): Promise<void> {
       }
       report(results, seconds);
     } finally {
-      await browser.close();
       server.close();
     }
   } finally {
@@ -71,7 +60,22 @@ async function main(): Promise<void> {
   }
 }
 
-async function measure(browser: import('playwright-core').Browser, url: string, seconds: number): Promise<Sample> {
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, rounds: { type: 'string', default: '3' } } });
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`bench:web:supply-list: ${CHROMIUM_HINT}`);
+    return;
+  }
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    await supplyListBench(browser, { seconds: Number(values.seconds), rounds: Number(values.rounds) });
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measure(browser: Browser, url: string, seconds: number): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
@@ -121,7 +125,9 @@ function sum(samples: Sample[], key: 'frames' | 'long'): number {
   return samples.reduce((s, x) => s + x[key], 0);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
