@@ -20,8 +20,6 @@ export interface MarqueeTimings {
   pauseDuration: number;
   /** Speed of the movement to the far end, logical pixels per second. */
   pixelPerSecond: number;
-  /** Content that fits stands in the middle rather than at the start. */
-  centre?: boolean;
 }
 
 export interface MarqueeWidgetProps extends MarqueeTimings {
@@ -34,7 +32,6 @@ export interface MarqueeWidgetProps extends MarqueeTimings {
 // The standard cubic ease-in and ease-out curves.
 export const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
 export const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
-const CENTRED = { flexGrow: 1, justifyContent: 'center' } as const;
 
 /**
  * The scroll offset of one ScrollView, moved by an animated value frame by frame (`scrollTo` has no
