@@ -69,7 +69,9 @@ function openForm(car: Car) {
 async function choose(label: string, entry: string) {
   await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
   fireEvent.press(screen.getByLabelText(label));
-  fireEvent.press(await screen.findByText(entry));
+  const item = await screen.findByText(entry);
+  // The choice arrives when the menu's result settles.
+  await act(async () => void fireEvent.press(item));
 }
 
 describe('CarListPage', () => {
@@ -156,8 +158,7 @@ describe('CarDetailPage', () => {
     await choose('品牌', '丰田');
     expect(car).toMatchObject({ brand: '丰田', model: '' });
     await waitFor(() => expect(screen.getAllByText('请选择')).toHaveLength(2));
-    fireEvent.press(screen.getByLabelText('品牌'));
-    fireEvent.press(await screen.findByText('比亚迪'));
+    await choose('品牌', '比亚迪');
     await waitFor(() => expect(screen.getByLabelText('型号')).not.toBeDisabled());
     await waitFor(() => expect(releaseToyota).toBeDefined());
     await act(async () => releaseToyota());

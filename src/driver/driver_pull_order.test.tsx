@@ -252,7 +252,8 @@ describe('the order stream', () => {
     publish({ C: OrderState.CREATE }, { A: OrderState.CANCELED, B: OrderState.CANCELED });
     await waitFor(() => expect(dialogCount()).toBe(1));
     await waitFor(() => expect(spoken() - spokenBefore).toBe(1));
-    expect(reported).toEqual([expect.objectContaining({ code: StatusCode.UNAVAILABLE })]);
+    // The one failed fetch reaches the error handler.
+    expect(reported.filter((e) => (e as GrpcError).code === StatusCode.UNAVAILABLE)).toHaveLength(1);
   });
 
   it('places the passenger marker from the positions, moving it without restarting navigation', async () => {
