@@ -77,7 +77,7 @@ describePreview('the rule editors', () => {
     await page.getByLabel('结束时间', { exact: true }).first().click();
     await page.getByText('选择时间').waitFor();
     await page.getByTestId('time-picker-时').getByText('10', { exact: true }).click();
-    await page.waitForTimeout(600); // the wheel settles on its own
+    await page.getByLabel('10时', { exact: true }).waitFor();
     await shoot(page, 'time-picker');
     await page.getByText('确定', { exact: true }).click();
     await page.getByText('10:00:00', { exact: true }).first().waitFor();

@@ -30,9 +30,10 @@ test('yields the confirmed time on the local day it was opened with', async () =
   // 1969-12-31 23:30:15 local (UTC+8): before the epoch.
   const initial = new Date(1969, 11, 31, 23, 30, 15, 500);
   const { result } = await open(initial);
-  for (const unit of ['时', '分', '秒']) expect(screen.getByTestId(`time-picker-${unit}`)).toBeTruthy();
+  for (const label of ['23时', '30分', '15秒']) expect(screen.getByLabelText(label)).toBeTruthy();
   choose('时', 7);
   choose('秒', 0);
+  for (const label of ['07时', '30分', '00秒']) expect(screen.getByLabelText(label)).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('确定')));
   await expect(result).resolves.toStrictEqual(new Date(1969, 11, 31, 7, 30, 0, 0));
 });

@@ -43,7 +43,8 @@ function TimePickerDialog({ initial, onClose }: { initial: Date; onClose: (value
       content={
         <View style={styles.wheels}>
           {TIME_COLUMNS.map(({ unit, items }, index) => (
-            <View key={unit} style={styles.column}>
+            // Labelled with its chosen value ("08时"), for screen readers.
+            <View key={unit} style={styles.column} accessibilityLabel={`${twoDigits(values[index])}${unit}`}>
               <WheelPicker
                 testID={`time-picker-${unit}`}
                 data={items}
