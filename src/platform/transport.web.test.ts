@@ -6,9 +6,13 @@
 import { create } from '@bufbuild/protobuf';
 import http2 from 'node:http2';
 import type net from 'node:net';
+import { Subject } from 'rxjs';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { startDevBackend, type DevBackend } from '../../dev-backend/backend';
+import { place } from '../../dev-backend/seed';
+import { LocationSchema } from '../../idl/gen/types_pb';
+import { StreamNearbySupplyRequestSchema, type StreamNearbySupplyResponse } from '../../idl/gen/demand_pb';
 import { GetLatestVersionRequestSchema } from '../../idl/gen/miscellaneous_pb';
 import { QueryActiveOrderRequestSchema } from '../../idl/gen/order_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
@@ -338,7 +342,7 @@ describe('the application’s Client over the companion to the development backe
   const clients: Client[] = [];
 
   beforeAll(async () => {
-    backend = await startDevBackend({ certDir: null, seedCity: false, simulation: false, log: () => undefined });
+    backend = await startDevBackend({ certDir: null, seedCity: true, simulation: false, nearbyRefreshMillis: 0, log: () => undefined });
     companion = await startCompanion({ backend: { host: '127.0.0.1', port: backend.port }, allowedOrigins: [ORIGIN] });
   });
   afterAll(async () => {
@@ -347,8 +351,9 @@ describe('the application’s Client over the companion to the development backe
     await backend.stop();
   });
 
-  function client(): Client {
+  function client(token?: string): Client {
     const c = Client._internal({
+      ...(token !== undefined ? { callOptions: { metadata: { token } } } : {}),
       host: '127.0.0.1',
       port: backend.port,
       channelOptions: channelOptions({
@@ -359,11 +364,44 @@ describe('the application’s Client over the companion to the development backe
     clients.push(c);
     return c;
   }
+  const location = (name: string) => {
+    const { latitude, longitude } = place(name);
+    return create(LocationSchema, { latitude, longitude, accuracyInMeter: 5 });
+  };
+  const nearby = (from: string, to: string) => create(StreamNearbySupplyRequestSchema, { from: location(from), to: location(to), count: 10 });
   const version = () => create(GetLatestVersionRequestSchema, { appName: 'Tovra', version: '1.0.0', buildNumber: '1' });
 
   test('a signed unary call is answered', async () => {
     const reply = await client().miscellaneousClient.getLatestVersion(version());
     expect(reply.isCurrentVersionSupported).toBe(true);
+  });
+
+  test('a signed bidirectional stream: each request is answered with the nearby drivers', async () => {
+    const { token } = backend.signIn('13800000000');
+    const requests = new Subject<ReturnType<typeof nearby>>();
+    const replies: StreamNearbySupplyResponse[] = [];
+    const waiters: Array<() => void> = [];
+    const call = client(token).demandClient.streamNearbySupply(requests);
+    call.subscribe({
+      next: (m) => {
+        replies.push(m);
+        waiters.shift()?.();
+      },
+      // The cancel at the end.
+      error: () => undefined,
+    });
+    const reply = () => new Promise<void>((resolve) => waiters.push(resolve));
+    try {
+      for (const [from, to] of [['人民公园', '青梧大学'], ['青梧火车站', '青梧软件园']]) {
+        const answered = reply();
+        requests.next(nearby(from, to));
+        await answered;
+      }
+      expect(replies).toHaveLength(2);
+      expect(replies.every((r) => r.routes.length > 0)).toBe(true);
+    } finally {
+      call.cancel();
+    }
   });
 
   test("the backend's status arrives unchanged: a call without a token is UNAUTHENTICATED", async () => {
