@@ -249,3 +249,17 @@ describe('going online', () => {
     expect(await screen.findByText('SettingsPage ')).toBeTruthy();
   });
 });
+
+describe('while covered', () => {
+  it('draws the blank placeholder on iOS while another page covers it', async () => {
+    await storeChoices();
+    const app = await openHome();
+    await loaded(['青A10001', '全部接单', '默认计价', '人民公园']);
+    fireEvent.press(screen.getByLabelText('设置'));
+    await screen.findByText('SettingsPage ');
+    expect(screen.getByTestId('loadingWidget', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => void app.navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('loadingWidget', { includeHiddenElements: true })).toBeNull());
+    expect(rows()).toEqual(['青A10001', '全部接单', '默认计价', '人民公园']);
+  });
+});
