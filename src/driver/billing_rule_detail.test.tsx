@@ -201,13 +201,17 @@ describe('saving', () => {
     expect(billingRule.rule).toBe(defaultBillingRule().rule);
   });
 
-  test('taps while the save is pending, and after it succeeded, send nothing more', async () => {
+  test('taps while the save is pending, and after it succeeded while the page is still leaving, send nothing more', async () => {
     const reply = deferred<object>();
     add.mockReturnValueOnce(reply.promise);
-    await openEditor();
+    const { app } = await openEditor();
+    // The page stays on screen a moment after it asked to close (the stack's animation).
+    const removeRoute = jest.spyOn(app.navigator, 'removeRoute').mockReturnValue(true);
     await save();
     await save();
     await act(async () => reply.resolve({}));
+    expect(removeRoute).toHaveBeenCalledTimes(1);
+    await save();
     expect(add).toHaveBeenCalledTimes(1);
   });
 
