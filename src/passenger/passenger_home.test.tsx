@@ -137,6 +137,18 @@ describe('PassengerHomePage', () => {
     expect(steps).toEqual(['plan', `remove ${START_MARKER}`, `remove ${DEST_MARKER}`, `add ${DEST_MARKER}`, `add ${START_MARKER}`, 'fit at 100']);
   });
 
+  test('a pick-up chosen while the drop-off is missing: no route, no marker, the camera goes to it', async () => {
+    const h = await openHome();
+    const plan = jest.spyOn(routeService, 'calculateDriveRoute');
+    const poi = placePoi('青梧火车站');
+    await h.choose('startField', poi);
+    expect(plan).not.toHaveBeenCalled();
+    expect(h.map.markers).toEqual([]);
+    expect(h.map.cameraNow).toMatchObject({ target: position(poi), zoom: 18 });
+    expect(h.page().startPoi).toEqual(poi); // the camera's settle on it changes nothing
+    expect(h.fieldText('startField')).toBe('青梧火车站');
+  });
+
   test('own position unusable at start: the weak-signal text; a drop-off then, and the pick-up found: the route is planned and both marked', async () => {
     act(() => mapStandIn.device.failFixes(12));
     const h = await openHome();
