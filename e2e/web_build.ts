@@ -22,10 +22,10 @@ export interface WebExportOptions {
 export function exportWeb(options: WebExportOptions): Promise<void> {
   const projectDir = options.projectDir ?? REPO;
   // No --clear: the bundler's cache is shared with other runs, and a changed setting is picked up anyway.
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', options.outputDir];
+  const args = [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', options.outputDir];
   if (options.dev) args.push('--dev');
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, {
+    const child = spawn(process.execPath, args, {
       cwd: projectDir,
       env: { ...process.env, ...offlineEnv(), ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
