@@ -25,7 +25,7 @@ import { createTestCertificates } from '../testing/tls_fixture';
 import { ChannelCredentials, channelOptions, frameMessage } from './grpc';
 import { connectTransport as nodeConnectTransport, TERMINATED_TEXT } from './transport';
 import type { Http2Transport, TransportConnectParams, TransportStreamEvents } from './transport_types';
-import { fromWireError, toWireError } from './transport_relay';
+import { CompanionOp, encodeMessage, fromWireError, toWireError } from './transport_relay';
 import { COMPANION_CONNECT_GRACE_MS, COMPANION_LOST_TEXT, companionTransport, type RelaySocket } from './transport.web';
 
 const certs = createTestCertificates();
@@ -310,25 +310,62 @@ test.each([
   expect({ ...back, message: back.message }).toEqual({ ...error, message: error.message });
 });
 
+/** A companion stand-in that takes sockets and, when told to, answers the connect and nothing else. */
+async function mute(answersConnect: boolean) {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const opened = new Promise((resolve) => server.once('connection', resolve));
+  server.on('connection', (ws) => {
+    if (answersConnect) ws.once('message', () => ws.send(encodeMessage(CompanionOp.connected, 0)));
+  });
+  const url = `ws://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  const clock = new FakeClock();
+  return {
+    clock,
+    opened,
+    url,
+    connect: (p: TransportConnectParams) => companionTransport(url, (u) => new WebSocket(u) as unknown as RelaySocket, clock)(p),
+    close: async () => {
+      for (const client of server.clients) client.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 test('a companion that never answers: the connect fails once the limit and its grace have passed', async () => {
-  const silent = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((resolve) => silent.once('listening', resolve));
-  const opened = new Promise((resolve) => silent.once('connection', resolve));
+  const companion = await mute(false);
   try {
-    const clock = new FakeClock();
-    const url = `ws://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
     let outcome: string | undefined;
-    const connecting = companionTransport(url, (u) => new WebSocket(u) as unknown as RelaySocket, clock)({ ...params(1), connectTimeoutMs: 5000 });
+    const connecting = companion.connect({ ...params(1), connectTimeoutMs: 5000 });
     connecting.catch((e: Error) => (outcome = e.message));
-    await opened;
-    clock.advance(5000 + COMPANION_CONNECT_GRACE_MS - 1);
+    await companion.opened;
+    companion.clock.advance(5000 + COMPANION_CONNECT_GRACE_MS - 1);
     await Promise.resolve();
     expect(outcome).toBeUndefined();
-    clock.advance(1);
-    await expect(connecting).rejects.toThrow(`The preview companion at ${url} did not answer within ${5000 + COMPANION_CONNECT_GRACE_MS} ms`);
+    companion.clock.advance(1);
+    await expect(connecting).rejects.toThrow(`The preview companion at ${companion.url} did not answer within ${5000 + COMPANION_CONNECT_GRACE_MS} ms`);
   } finally {
-    for (const client of silent.clients) client.terminate();
-    await new Promise((resolve) => silent.close(resolve));
+    await companion.close();
+  }
+});
+
+test('a companion that does not close the socket after a terminate: the page closes it a second later', async () => {
+  const companion = await mute(true);
+  try {
+    const transport = await companion.connect(params(1));
+    const r = recorder();
+    transport.openStream(grpcRequestHeaders('/hold', 1), r.events);
+    let done = false;
+    void transport.terminate().then(() => (done = true));
+    companion.clock.advance(999);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    companion.clock.advance(1);
+    await transport.done;
+    await r.whenClosed;
+    expect(r.seen.closed?.message).toBe(COMPANION_LOST_TEXT);
+  } finally {
+    await companion.close();
   }
 });
 

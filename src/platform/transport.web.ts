@@ -45,6 +45,9 @@ const NOT_OPEN_TEXT = 'The HTTP/2 connection is no longer open';
  */
 export const COMPANION_CONNECT_GRACE_MS = 1000;
 
+/** After a terminate, how long the companion has to close the socket before the page closes it. */
+const TERMINATE_GRACE_MS = 1000;
+
 /** The part of the WebSocket API this transport uses: the browser's own, or a Node client's in tests. */
 export interface RelaySocket {
   binaryType: string;
@@ -85,8 +88,9 @@ class WebHttp2Transport implements Http2Transport {
     url: string,
     private readonly _socket: RelaySocket,
     params: TransportConnectParams,
-    clock: Clock,
+    private readonly _clock: Clock,
   ) {
+    const clock = _clock;
     _socket.binaryType = 'arraybuffer';
     let resolveDone!: () => void;
     this.done = new Promise<void>((resolve) => (resolveDone = resolve));
@@ -167,6 +171,9 @@ class WebHttp2Transport implements Http2Transport {
     if (!this._terminated) {
       this._terminated = true;
       this._send(encodeMessage(PageOp.terminate, 0));
+      // A companion that does not close the socket soon has its socket closed for it.
+      const timer = this._clock.setTimeout(() => this._socket.close(), TERMINATE_GRACE_MS);
+      void this.done.then(() => this._clock.clearTimeout(timer));
     }
     return this.done;
   }
