@@ -44,8 +44,6 @@ export interface Companion {
   readonly port: number;
   /** The address the page's transport connects to. */
   readonly url: string;
-  /** Open page sockets. */
-  readonly connections: number;
   /** Stops listening and ends every session and socket at once. */
   close(): Promise<void>;
 }
@@ -100,9 +98,6 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   return {
     port,
     url: `ws://${urlHost}:${port}`,
-    get connections() {
-      return relays.size;
-    },
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const relay of [...relays]) relay.drop();
