@@ -4,7 +4,7 @@
  */
 import * as React from 'react';
 import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
 import {

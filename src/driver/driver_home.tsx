@@ -5,7 +5,7 @@
  */
 import * as React from 'react';
 import { Platform, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
 import { QueryBillingRuleByIdRequestSchema } from '../../idl/gen/billing_rule_pb';

@@ -9,7 +9,7 @@
  */
 import * as React from 'react';
 import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
 import { AddFilterRuleRequestSchema, UpdateFilterRuleRequestSchema } from '../../idl/gen/filter_rule_pb';

@@ -6,7 +6,7 @@
 import * as React from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { clone, create } from '@bufbuild/protobuf';
 
 import { AppBar } from '../driver/widget/app_bar';

@@ -9,7 +9,7 @@
  */
 import * as React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { Poi } from '../../idl/gen/types_pb';
 import { logger } from '../logger';

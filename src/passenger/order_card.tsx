@@ -9,7 +9,7 @@
  */
 import * as React from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { clone, create } from '@bufbuild/protobuf';
 
 import { CancelOrderRequestSchema, ArrivePickupLocationRequestSchema, GetOffRequestSchema, GetOnRequestSchema } from '../../idl/gen/order_pb';

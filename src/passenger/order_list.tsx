@@ -5,7 +5,7 @@
  */
 import * as React from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
 import { QueryOrderRequestSchema } from '../../idl/gen/order_pb';

@@ -7,7 +7,7 @@
 import * as React from 'react';
 import { PixelRatio, Platform, Pressable, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { Poi } from '../../idl/gen/types_pb';
 import { logger } from '../logger';

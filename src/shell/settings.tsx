@@ -7,7 +7,7 @@
 import * as React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useTheme } from '@react-navigation/native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
 import { WeChatShareRequestSchema, type WeChatShareResponse } from '../../idl/gen/miscellaneous_pb';
