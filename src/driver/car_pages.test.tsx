@@ -6,47 +6,31 @@ import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
 
-import type { DevBackend } from '../../dev-backend/backend';
 import { CarSchema, CarType, type Car } from '../../idl/gen/types_pb';
 import { Client } from '../client';
 import { NamedRoute } from '../named_route';
 import { renderApp } from '../testing/app_harness';
-import { useMemoryStorage } from '../passenger/testing';
 import { intercept, restoreInterceptions } from '../testing/intercept';
-import { signInAs, startTestBackend } from '../testing/ride_fixture';
+import { useSignInBackend } from '../testing/ride_fixture';
 import { CarDetailPage, CAR_NOTICE } from './car_detail';
 import { CarListPage } from './car_list';
 
-let backend: DevBackend;
-let phone = 13610000000;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await Client().dispose();
-  await backend.stop();
-});
-
-useMemoryStorage();
+const fixture = useSignInBackend(13610000000);
 let userId: bigint;
 beforeEach(async () => {
-  const driver = backend.signIn(String(++phone));
-  userId = driver.userId;
-  await signInAs(backend, driver);
+  userId = (await fixture.signInNewUser()).userId;
 });
 
 afterEach(() => restoreInterceptions());
 
 function storeCar(plate: string, fields: Partial<Car> = {}): Car {
-  const car = create(CarSchema, { id: backend.store.newId(), userId, brand: '大众', model: '帕萨特', haoPaiHaoMa: plate, carType: CarType.NORMAL });
+  const car = create(CarSchema, { id: fixture.backend.store.newId(), userId, brand: '大众', model: '帕萨特', haoPaiHaoMa: plate, carType: CarType.NORMAL });
   Object.assign(car, fields);
-  backend.store.cars.set(car.id, car);
+  fixture.backend.store.cars.set(car.id, car);
   return car;
 }
 
-const myCars = () => [...backend.store.cars.values()].filter((c) => c.userId === userId);
+const myCars = () => [...fixture.backend.store.cars.values()].filter((c) => c.userId === userId);
 
 function openList(car?: Car) {
   const app = renderApp(<Text>home</Text>);

@@ -7,15 +7,13 @@ import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
 
-import type { DevBackend } from '../../dev-backend/backend';
 import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../../dev-backend/seed';
 import { QueryBillingRuleByIdResponseSchema } from '../../idl/gen/billing_rule_pb';
 import { BillingRuleSchema, CarSchema, CarType, FilterRuleSchema, PoiSchema, type Car, type Poi } from '../../idl/gen/types_pb';
 import { Client } from '../client';
-import { useMemoryStorage } from '../passenger/testing';
 import { renderApp } from '../testing/app_harness';
 import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
-import { signInAs, startTestBackend } from '../testing/ride_fixture';
+import { useSignInBackend } from '../testing/ride_fixture';
 import { Storage } from '../storage';
 import { DriverHomePage } from './driver_home';
 
@@ -46,19 +44,7 @@ jest.mock('./driver_pull_order', () => mockStandIn('DriverPullOrderPage'));
 jest.mock('../passenger/location_picker', () => mockStandIn('LocationPickerPage'));
 jest.mock('../shell/settings', () => mockStandIn('SettingsPage'));
 
-let backend: DevBackend;
-let phone = 13630000000;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await Client().dispose();
-  await backend.stop();
-});
-
-useMemoryStorage();
+const fixture = useSignInBackend(13630000000);
 afterEach(() => restoreInterceptions());
 
 let driverId: bigint;
@@ -66,9 +52,7 @@ let driverId: bigint;
 let fetches: string[];
 
 beforeEach(async () => {
-  const driver = backend.signIn(String(++phone));
-  driverId = driver.userId;
-  await signInAs(backend, driver);
+  driverId = (await fixture.signInNewUser()).userId;
   fetches = [];
   intercept(Client().carClient, 'queryCarById', (real, r) => (fetches.push('car'), real(r)));
   intercept(Client().billingRuleClient, 'queryBillingRuleById', (real, r) => (fetches.push('billingRule'), real(r)));
@@ -76,16 +60,16 @@ beforeEach(async () => {
 });
 
 function storeCar(plate: string): Car {
-  const car = create(CarSchema, { id: backend.store.newId(), userId: driverId, brand: '大众', model: '帕萨特', haoPaiHaoMa: plate, carType: CarType.NORMAL });
-  backend.store.cars.set(car.id, car);
+  const car = create(CarSchema, { id: fixture.backend.store.newId(), userId: driverId, brand: '大众', model: '帕萨特', haoPaiHaoMa: plate, carType: CarType.NORMAL });
+  fixture.backend.store.cars.set(car.id, car);
   return car;
 }
 
 function storeRules() {
-  const billingRule = create(BillingRuleSchema, { id: backend.store.newId(), userId: driverId, name: '默认计价', rule: SEED_BILLING_RULES['默认计价'] });
-  const filterRule = create(FilterRuleSchema, { id: backend.store.newId(), userId: driverId, name: '全部接单', rule: SEED_FILTER_RULES['全部接单'] });
-  backend.store.billingRules.set(billingRule.id, billingRule);
-  backend.store.filterRules.set(filterRule.id, filterRule);
+  const billingRule = create(BillingRuleSchema, { id: fixture.backend.store.newId(), userId: driverId, name: '默认计价', rule: SEED_BILLING_RULES['默认计价'] });
+  const filterRule = create(FilterRuleSchema, { id: fixture.backend.store.newId(), userId: driverId, name: '全部接单', rule: SEED_FILTER_RULES['全部接单'] });
+  fixture.backend.store.billingRules.set(billingRule.id, billingRule);
+  fixture.backend.store.filterRules.set(filterRule.id, filterRule);
   return { billingRule, filterRule };
 }
 
@@ -135,13 +119,13 @@ describe('restoring the choices', () => {
   });
 
   it.each([
-    ['the vehicle fetch fails', () => backend.store.cars.clear(), ['', '全部接单', '默认计价', '人民公园']],
+    ['the vehicle fetch fails', () => fixture.backend.store.cars.clear(), ['', '全部接单', '默认计价', '人民公园']],
     [
       'the pricing rule reply holds no rule',
       () => intercept(Client().billingRuleClient, 'queryBillingRuleById', async () => (fetches.push('billingRule'), create(QueryBillingRuleByIdResponseSchema))),
       ['青A10001', '全部接单', '', '人民公园'],
     ],
-    ['the acceptance rule was deleted', () => backend.store.filterRules.clear(), ['青A10001', '', '默认计价', '人民公园']],
+    ['the acceptance rule was deleted', () => fixture.backend.store.filterRules.clear(), ['青A10001', '', '默认计价', '人民公园']],
   ])('unsets only its own choice when %s', async (_, breakIt, expected) => {
     await storeChoices();
     breakIt();
@@ -228,7 +212,7 @@ describe('going online', () => {
     fireEvent.press(goButton());
     fireEvent.press(goButton());
     const supplyId = await waitFor(() => {
-      const s = backend.store.onlineSupplyOf(driverId);
+      const s = fixture.backend.store.onlineSupplyOf(driverId);
       expect(s).toBeDefined();
       return s!.supply.id;
     });

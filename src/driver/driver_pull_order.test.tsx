@@ -9,7 +9,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
 import { Observable } from 'rxjs';
 
-import type { DevBackend } from '../../dev-backend/backend';
 import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../../dev-backend/seed';
 import type { OrderRecord, SupplyRecord } from '../../dev-backend/store';
 import type { ResponseStream } from '../../idl/clients';
@@ -19,13 +18,12 @@ import { CarSchema, CarType, LocationSchema, OrderSchema, OrderState, PoiSchema,
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { Client } from '../client';
 import { NamedRoute } from '../named_route';
-import { useMemoryStorage } from '../passenger/testing';
 import { mapStandIn, type LatLng } from '../platform/map';
 import { NavigationSimulator } from '../platform/map/navigation';
 import { renderApp } from '../testing/app_harness';
 import { FakeClock } from '../testing/fake_clock';
 import { intercept, restoreInterceptions } from '../testing/intercept';
-import { signInAs, startTestBackend } from '../testing/ride_fixture';
+import { signInAs, useSignInBackend } from '../testing/ride_fixture';
 import { setUncaughtErrorHandler } from '../uncaught';
 import {
   DriverPullOrderPage,
@@ -36,19 +34,7 @@ import {
   PASSENGER_MARKER,
 } from './driver_pull_order';
 
-let backend: DevBackend;
-let phone = 13620000000;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await Client().dispose();
-  await backend.stop();
-});
-
-useMemoryStorage();
+const fixture = useSignInBackend(13620000000);
 
 const DESTINATION = place('青梧软件园');
 const PLACES = ['人民公园南门', '青梧大学', '青梧火车站', '东湖公园', '青梧中心广场', '滨江湿地公园'].map((name) => ({ name, ...place(name) }));
@@ -66,10 +52,10 @@ beforeEach(async () => {
   clock = new FakeClock();
   reported = [];
   setUncaughtErrorHandler((e) => reported.push(e));
-  const driver = backend.signIn(String(++phone));
+  const driver = fixture.newUser();
   driverId = driver.userId;
-  passengerId = backend.signIn(String(++phone)).userId;
-  await signInAs(backend, driver);
+  passengerId = fixture.newUser().userId;
+  await signInAs(fixture.backend, driver);
   recordStreamCalls();
 });
 
@@ -80,9 +66,9 @@ afterEach(() => {
 });
 
 function goOnline(carType = CarType.NORMAL): Car {
-  const car = create(CarSchema, { id: backend.store.newId(), userId: driverId, brand: '丰田', model: '凯美瑞', haoPaiHaoMa: `青A${phone}`, carType });
-  backend.store.cars.set(car.id, car);
-  supply = backend.dispatch.online(
+  const car = create(CarSchema, { id: fixture.backend.store.newId(), userId: driverId, brand: '丰田', model: '凯美瑞', haoPaiHaoMa: `青A${driverId}`, carType });
+  fixture.backend.store.cars.set(car.id, car);
+  supply = fixture.backend.dispatch.online(
     driverId,
     create(OnlineRequestSchema, {
       carId: car.id,
@@ -126,7 +112,7 @@ function order(letter: string, state: OrderState): OrderRecord {
     const k = (letter.charCodeAt(0) - 65) * 2;
     const [from, to] = [PLACES[k % PLACES.length], PLACES[(k + 1) % PLACES.length]];
     const o = create(OrderSchema, {
-      id: backend.store.newId(),
+      id: fixture.backend.store.newId(),
       supplyId: supply.supply.id,
       supplyUserId: driverId,
       demandUserId: passengerId,
@@ -141,7 +127,7 @@ function order(letter: string, state: OrderState): OrderRecord {
     });
     record = { order: o, quote: { fare: 10 } as OrderRecord['quote'] };
     orders.set(letter, record);
-    backend.store.orders.set(o.id, record);
+    fixture.backend.store.orders.set(o.id, record);
   }
   record.order.state = state;
   return record;
@@ -153,7 +139,7 @@ function publish(active: Record<string, OrderState>, ended: Record<string, Order
   let last: OrderRecord | undefined;
   for (const [letter, state] of Object.entries(active)) last = order(letter, state);
   for (const [letter, state] of Object.entries(ended)) last = order(letter, state);
-  backend.store.orderChanged.emit(last ?? [...orders.values()][0]);
+  fixture.backend.store.orderChanged.emit(last ?? [...orders.values()][0]);
 }
 
 const pointOf = (r: OrderRecord, end: 'on' | 'off'): LatLng =>
@@ -165,7 +151,7 @@ const spoken = () => mapStandIn.navigation.spoken.filter((t) => t === NEW_ORDER_
 function movePassenger(letter: string, to: LatLng): void {
   const record = orders.get(letter)!;
   record.demandLocation = create(LocationSchema, { latitude: to.latitude, longitude: to.longitude });
-  backend.store.demandMoved.emit(record);
+  fixture.backend.store.demandMoved.emit(record);
 }
 
 describe('the order stream', () => {
@@ -181,7 +167,7 @@ describe('the order stream', () => {
     const device = mapStandIn.device.position;
     expect(calls[0].requests[1]).toMatchObject({ supplyId: supply.supply.id, orderIds: [orders.get('A')!.order.id] });
     expect(calls[0].requests[1].location).toMatchObject({ ...device, accuracyInMeter: mapStandIn.device.accuracy, timestampInMillis: 0n });
-    await waitFor(() => expect(backend.store.supplyPosition(supply)).toEqual(device));
+    await waitFor(() => expect(fixture.backend.store.supplyPosition(supply)).toEqual(device));
 
     mapStandIn.device.failFixes(12);
     await act(() => clock.advanceAsync(5000));
@@ -317,7 +303,7 @@ describe('leaving', () => {
     fireEvent.press(screen.getByLabelText('返回'));
     await act(() => closed);
     expect(app.navigator.canPop()).toBe(false);
-    expect(backend.store.onlineSupplyOf(driverId)).toBeUndefined();
+    expect(fixture.backend.store.onlineSupplyOf(driverId)).toBeUndefined();
   });
 
   it.each([
@@ -369,7 +355,7 @@ describe('runs of the stream', () => {
     await waitFor(() => expect(page().orders).toHaveLength(1));
     // The backend ends the stream of a supply that went offline.
     supply.supply.state = SupplyState.OFFLINE;
-    backend.store.supplyChanged.emit(supply);
+    fixture.backend.store.supplyChanged.emit(supply);
     await waitFor(() => expect(calls[0].ended).toBe(true));
     await act(() => clock.advanceAsync(5000));
     await waitFor(() => expect(calls).toHaveLength(2));

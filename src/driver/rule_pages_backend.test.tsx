@@ -7,38 +7,22 @@ import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
 
-import type { DevBackend } from '../../dev-backend/backend';
 import { BillingRuleSchema, FilterRuleSchema, type BillingRule, type FilterRule } from '../../idl/gen/types_pb';
 import { Client } from '../client';
 import { LogicBillingRule } from '../model/billing/logic_billing_rule';
 import { RuleWrapper } from '../model/filter/rule_wrapper';
 import { decodeJson, encodeJson } from '../model/json';
 import { NamedRoute } from '../named_route';
-import { useMemoryStorage } from '../passenger/testing';
 import { renderApp } from '../testing/app_harness';
-import { signInAs, startTestBackend } from '../testing/ride_fixture';
+import { useSignInBackend } from '../testing/ride_fixture';
 import { BillingRuleListPage } from './billing_rule_list';
 import { FilterRuleListPage } from './filter_rule_list';
 import { eventually, typeAndLeave } from './rule_test_support';
 
-let backend: DevBackend;
-let phone = 13620000000;
+const fixture = useSignInBackend(13620000000);
 let userId: bigint;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await Client().dispose();
-  await backend.stop();
-});
-
-useMemoryStorage();
 beforeEach(async () => {
-  const driver = backend.signIn(String(++phone));
-  userId = driver.userId;
-  await signInAs(backend, driver);
+  userId = (await fixture.signInNewUser()).userId;
 });
 
 type Rule = BillingRule | FilterRule;
@@ -60,8 +44,8 @@ interface Kind {
 const kinds: Kind[] = [
   {
     name: 'pricing rules',
-    stored: () => [...backend.store.billingRules.values()].filter((r) => r.userId === userId),
-    store: (init) => void backend.store.billingRules.set(init.id, create(BillingRuleSchema, init)),
+    stored: () => [...fixture.backend.store.billingRules.values()].filter((r) => r.userId === userId),
+    store: (init) => void fixture.backend.store.billingRules.set(init.id, create(BillingRuleSchema, init)),
     list: (app) =>
       app.navigator.push(
         new NamedRoute<BillingRule>('BillingRuleListPage', () => <BillingRuleListPage routeObserver={app.routeObserver} />),
@@ -76,8 +60,8 @@ const kinds: Kind[] = [
   },
   {
     name: 'acceptance rules',
-    stored: () => [...backend.store.filterRules.values()].filter((r) => r.userId === userId),
-    store: (init) => void backend.store.filterRules.set(init.id, create(FilterRuleSchema, init)),
+    stored: () => [...fixture.backend.store.filterRules.values()].filter((r) => r.userId === userId),
+    store: (init) => void fixture.backend.store.filterRules.set(init.id, create(FilterRuleSchema, init)),
     list: (app) =>
       app.navigator.push(
         new NamedRoute<FilterRule>('FilterRuleListPage', () => <FilterRuleListPage routeObserver={app.routeObserver} />),
@@ -135,7 +119,7 @@ describe.each(kinds)('$name', (kind) => {
   });
 
   test('a rule stored on the backend is listed and picked as received', async () => {
-    kind.store({ id: backend.store.newId(), userId, name: '存量', rule: kind.editedText });
+    kind.store({ id: fixture.backend.store.newId(), userId, name: '存量', rule: kind.editedText });
     const app = renderApp(<Text>home</Text>);
     let picked!: Promise<Rule | undefined>;
     await act(async () => {

@@ -18,6 +18,7 @@ import type { SignInResponse } from '../../idl/gen/user_pb';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from '../../dev-backend/backend';
 import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../../dev-backend/seed';
 import { Client } from '../client';
+import { useMemoryStorage } from '../passenger/testing';
 import { ChannelCredentials, channelOptions } from '../platform/grpc';
 import type { LatLng } from '../platform/map';
 import { Storage } from '../storage';
@@ -120,14 +121,9 @@ export function makeRide(backend: DevBackend, options: RideOptions): Ride {
   };
 }
 
-/**
- * For a test file: one backend for all its tests, stopped at the end with the client; in each test the
- * failures that reach the uncaught-error handler are collected in `reported`, and stub interceptions are
- * undone afterwards.
- */
-export function useRideBackend(): { readonly backend: DevBackend; readonly reported: unknown[] } {
+/** For a test file: one backend for all its tests, stopped at the end with the client. */
+export function useTestBackend(): { readonly backend: DevBackend } {
   let backend: DevBackend | undefined;
-  const reported: unknown[] = [];
   beforeAll(async () => {
     backend = await startTestBackend();
   });
@@ -135,6 +131,50 @@ export function useRideBackend(): { readonly backend: DevBackend; readonly repor
     await Client().dispose();
     await backend?.stop();
   });
+  return {
+    get backend() {
+      if (!backend) throw new Error('the backend starts in beforeAll');
+      return backend;
+    },
+  };
+}
+
+/**
+ * For a test file whose tests sign in users of their own: a backend as `useTestBackend`, a storage over an
+ * empty device store in each test, and users whose phone numbers count up from `firstPhone` (exclusive).
+ */
+export function useSignInBackend(firstPhone: number): {
+  readonly backend: DevBackend;
+  /** A user of the next phone number, known to the backend only. */
+  newUser(): SignInResponse;
+  /** A user of the next phone number, whom `Client()` and `Storage()` now belong to. */
+  signInNewUser(): Promise<SignInResponse>;
+} {
+  const fixture = useTestBackend();
+  useMemoryStorage();
+  let phone = firstPhone;
+  const newUser = () => fixture.backend.signIn(String(++phone));
+  return {
+    get backend() {
+      return fixture.backend;
+    },
+    newUser,
+    async signInNewUser() {
+      const user = newUser();
+      await signInAs(fixture.backend, user);
+      return user;
+    },
+  };
+}
+
+/**
+ * For a test file: one backend for all its tests, as `useTestBackend`; in each test the failures that
+ * reach the uncaught-error handler are collected in `reported`, and stub interceptions are undone
+ * afterwards.
+ */
+export function useRideBackend(): { readonly backend: DevBackend; readonly reported: unknown[] } {
+  const fixture = useTestBackend();
+  const reported: unknown[] = [];
   beforeEach(() => {
     reported.length = 0;
     setUncaughtErrorHandler((e) => reported.push(e));
@@ -145,8 +185,7 @@ export function useRideBackend(): { readonly backend: DevBackend; readonly repor
   });
   return {
     get backend() {
-      if (!backend) throw new Error('the backend starts in beforeAll');
-      return backend;
+      return fixture.backend;
     },
     reported,
   };
