@@ -20,6 +20,7 @@ import { NamedRoute } from '../named_route';
 import { LocationPickerPage } from '../passenger/location_picker';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { SettingsPage } from '../shell/settings';
+import { SettingsButton } from '../shell/settings_button';
 import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
@@ -241,9 +242,7 @@ export class DriverHomePage extends RouteAwareState<DriverHomePageProps> {
             </ScrollView>
           </View>
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="设置" onPress={this._openSettings} style={styles.fab}>
-          <MaterialIcons name="person" size={28} color="#fff" />
-        </Pressable>
+        <SettingsButton onPress={this._openSettings} />
       </View>
     );
   }
@@ -321,20 +320,4 @@ const styles = StyleSheet.create({
   goDisabled: { backgroundColor: '#E0E0E0' },
   goText: { fontSize: 16, fontWeight: '500', color: '#fff' },
   goTextDisabled: { color: '#9E9E9E' },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#1976D2',
-    elevation: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.3,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-  },
 });

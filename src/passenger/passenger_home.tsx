@@ -15,6 +15,7 @@ import { NamedRoute } from '../named_route';
 import { MapView, routeService, type CameraPosition, type DriveRouteResult, type LatLng, type MapController } from '../platform/map';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { SettingsPage } from '../shell/settings';
+import { SettingsButton } from '../shell/settings_button';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
@@ -285,9 +286,7 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
           <OwnPositionButton onPress={this._onOwnPosition} />
           {!both && <CentrePin image={START_MARKER} />}
         </View>
-        <Pressable onPress={this._onSettings} accessibilityRole="button" accessibilityLabel="设置" style={styles.fab} testID="settingsButton">
-          <MaterialIcons name="person" size={28} color="#ffffff" />
-        </Pressable>
+        <SettingsButton onPress={this._onSettings} />
       </SafeAreaView>
     );
   }
@@ -312,16 +311,4 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: '#e0e0e0' },
   search: { width: 64, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   mapArea: { flex: 1 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#1976d2',
-    elevation: 6,
-  },
 });
