@@ -6,7 +6,7 @@ import * as React from 'react';
 import { Keyboard, View } from 'react-native';
 import { DefaultTheme, ThemeContext } from '@react-navigation/native';
 import { create } from '@bufbuild/protobuf';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { OrderState, PoiSchema, type Poi } from '../idl/gen/types_pb';
 import {
