@@ -314,3 +314,193 @@ describe('connect time limit', () => {
     }
   });
 });
+
+describe('flow control', () => {
+  const CHUNK = 16 * 1024;
+  /** The byte at `offset` of what "/flood" sends. */
+  const PATTERN = Buffer.alloc(8 << 20).map((_, i) => i % 251);
+  const pattern = (offset: number, length: number) => PATTERN.subarray(offset, offset + length);
+  let server: http2.Http2SecureServer;
+  let port: number;
+  const sessions: http2.ServerHttp2Session[] = [];
+  let transport: Http2Transport;
+  /** What "/flood" has handed on to its connection, and a signal once one of its writes had to wait. */
+  let flushed = 0;
+  let floodBlocked: Promise<void>;
+  let blocked: () => void;
+  /** Streams of "/slow", which read nothing until resumed, and what each then received. */
+  const slow: Array<{ stream: http2.ServerHttp2Stream; received: Promise<Buffer> }> = [];
+
+  beforeAll(async () => {
+    server = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
+    server.on('session', (session) => {
+      sessions.push(session);
+      session.on('error', () => undefined);
+    });
+    server.on('stream', (stream, headers) => {
+      stream.on('error', () => undefined);
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      const path = String(headers[':path']);
+      if (path.startsWith('/flood/')) {
+        const total = Number(path.slice('/flood/'.length));
+        let sent = 0;
+        const pump = () => {
+          while (sent < total) {
+            const length = Math.min(CHUNK, total - sent);
+            const ok = stream.write(pattern(sent, length), () => (flushed += length));
+            sent += length;
+            if (!ok) {
+              blocked();
+              stream.once('drain', pump);
+              return;
+            }
+          }
+          stream.end();
+        };
+        pump();
+        stream.resume();
+      } else {
+        stream.pause();
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        slow.push({ stream, received: new Promise((resolve) => stream.on('end', () => resolve(Buffer.concat(chunks)))) });
+        stream.on('end', () => stream.end());
+      }
+    });
+    port = await listen(server);
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const session of sessions) session.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  beforeEach(async () => {
+    flushed = 0;
+    floodBlocked = new Promise<void>((resolve) => (blocked = resolve));
+    slow.length = 0;
+    transport = await connectTransport({ host: 'localhost', port, tls: { alpnProtocols: ALPN, extraTrustedCaPem: certs.caPem } });
+  });
+  afterEach(() => transport.destroy());
+
+  const headers = (path: string) => grpcRequestHeaders(path, port);
+
+  test('a paused stream holds the server by flow control; resumed, all arrives in order, then the trailers', async () => {
+    const total = 8 << 20;
+    const order: string[] = [];
+    const chunks: Buffer[] = [];
+    const r = recorder();
+    const stream = transport.openStream(headers(`/flood/${total}`), {
+      ...r.events,
+      onData: (c) => {
+        chunks.push(Buffer.from(c));
+        if (order.at(-1) !== 'data') order.push('data');
+      },
+      onTrailers: (t) => {
+        order.push('trailers');
+        r.events.onTrailers(t);
+      },
+    });
+    stream.pause!();
+    stream.end();
+    await r.whenAnswered;
+    await floodBlocked;
+    // Round trips on the same connection: the server's data would have moved on meanwhile.
+    for (let i = 0; i < 5; i++) await transport.ping();
+    expect(chunks).toEqual([]);
+    expect(flushed).toBeLessThan(1 << 20);
+    stream.resume!();
+    await r.whenClosed;
+    expect(flushed).toBe(total);
+    expect(Buffer.concat(chunks).equals(pattern(0, total))).toBe(true);
+    expect(order).toEqual(['data', 'trailers']);
+    expect(r.seen).toMatchObject({ trailers: { 'grpc-status': '0' }, closed: null });
+  });
+
+  test('trailers that come while data is held follow it; a paused stream can be cancelled', async () => {
+    const a = recorder();
+    const order: string[] = [];
+    const held = transport.openStream(headers(`/flood/${CHUNK}`), {
+      ...a.events,
+      onData: (c) => {
+        if (order.at(-1) !== 'data') order.push('data');
+        a.events.onData(c);
+      },
+      onTrailers: (t) => {
+        order.push('trailers');
+        a.events.onTrailers(t);
+      },
+    });
+    held.pause!();
+    held.end();
+    await a.whenAnswered;
+    // A stream opened after it on the same connection ends after it: its trailers have arrived too.
+    const b = recorder();
+    transport.openStream(headers('/flood/1'), b.events).end();
+    await b.whenClosed;
+    await transport.ping();
+    expect(order).toEqual([]);
+    held.resume!();
+    await a.whenClosed;
+    expect(order).toEqual(['data', 'trailers']);
+    expect(a.seen.data).toBe(CHUNK);
+
+    const c = recorder();
+    const cancelled = transport.openStream(headers(`/flood/${4 << 20}`), c.events);
+    cancelled.pause!();
+    cancelled.end();
+    await c.whenAnswered;
+    cancelled.cancel();
+    await c.whenClosed;
+    expect(c.seen).toMatchObject({ data: 0, closed: null });
+  });
+
+  test('writes to a server that reads nothing: needsDrain, then onDrain once it reads, and all arrives in order', async () => {
+    const r = recorder();
+    let drained!: () => void;
+    const whenDrained = new Promise<void>((resolve) => (drained = resolve));
+    const stream = transport.openStream(headers('/slow'), { ...r.events, onDrain: () => drained() });
+    await r.whenAnswered;
+    expect(stream.needsDrain).toBe(false);
+    const total = 4 << 20;
+    for (let sent = 0; sent < total; sent += 64 * 1024) stream.write(pattern(sent, 64 * 1024));
+    expect(stream.needsDrain).toBe(true);
+    for (let i = 0; i < 3; i++) await transport.ping();
+    expect(stream.needsDrain).toBe(true);
+    slow[0].stream.resume();
+    await whenDrained;
+    expect(stream.needsDrain).toBe(false);
+    stream.end();
+    expect((await slow[0].received).equals(pattern(0, total))).toBe(true);
+    await r.whenClosed;
+    expect(r.seen.closed).toBeNull();
+  });
+
+  test('onNotOpen: once, on the server’s GOAWAY', async () => {
+    let calls = 0;
+    transport.onNotOpen = () => calls++;
+    const r = recorder();
+    transport.openStream(headers('/flood/1'), r.events).end();
+    await r.whenClosed;
+    expect(calls).toBe(0);
+    const notOpen = new Promise<void>((resolve) => (transport.onNotOpen = () => (calls++, resolve())));
+    sessions.at(-1)!.goaway(http2.constants.NGHTTP2_NO_ERROR);
+    await notOpen;
+    expect(transport.isOpen).toBe(false);
+    await transport.done;
+    expect(calls).toBe(1);
+  });
+
+  test('onNotOpen: once, on a later turn, after finish', async () => {
+    let calls = 0;
+    const notOpen = new Promise<void>((resolve) => (transport.onNotOpen = () => (calls++, resolve())));
+    transport.finish();
+    expect(calls).toBe(0);
+    await notOpen;
+    transport.destroy();
+    await transport.done;
+    expect(calls).toBe(1);
+  });
+});

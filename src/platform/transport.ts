@@ -86,6 +86,8 @@ export const connectTransport: ConnectTransport = async (params: TransportConnec
 
 class NodeHttp2Transport implements Http2Transport {
   onActiveStateChanged: ((isActive: boolean) => void) | undefined;
+  onNotOpen: (() => void) | undefined;
+  private _reportedNotOpen = false;
   readonly done: Promise<void>;
   private readonly _streams = new Set<NodeRequestStream>();
   private _finishing = false;
@@ -112,7 +114,9 @@ class NodeHttp2Transport implements Http2Transport {
       const debug = data !== undefined && data.length > 0 ? ` "${data.subarray(0, 64).toString('latin1').replace(/[^\x20-\x7e]/g, '?')}"` : '';
       this._goawayText = `GOAWAY ${rstName(code)}${debug}, last stream ${lastStreamId}`;
       this._dropSocketIfGoneAway();
+      this._checkOpen();
     });
+    _session.once('close', () => this._checkOpen());
     this.done = new Promise<void>((resolve) => {
       let pending = 2;
       const closed = () => {
@@ -127,6 +131,18 @@ class NodeHttp2Transport implements Http2Transport {
   get isOpen(): boolean {
     const s = this._session;
     return !this._finishing && !this._terminated && !this._goaway && !s.closed && !s.destroyed;
+  }
+
+  /** Calls `onNotOpen` once `isOpen` has turned false. */
+  private _checkOpen(): void {
+    if (this._reportedNotOpen || this.isOpen) return;
+    this._reportedNotOpen = true;
+    this.onNotOpen?.();
+  }
+
+  /** The same, from inside one of this transport's methods: on a later turn. */
+  private _checkOpenLater(): void {
+    queueMicrotask(() => this._checkOpen());
   }
 
   openStream(headers: readonly Header[], events: TransportStreamEvents): TransportStream {
@@ -187,6 +203,7 @@ class NodeHttp2Transport implements Http2Transport {
 
   finish(): void {
     this._finishing = true;
+    this._checkOpenLater();
     try {
       this._session.close();
     } catch {
@@ -196,6 +213,7 @@ class NodeHttp2Transport implements Http2Transport {
 
   terminate(): Promise<void> {
     this._terminated = true;
+    this._checkOpenLater();
     const error = new Error(TERMINATED_TEXT);
     for (const stream of [...this._streams]) stream._fail(error);
     // Terminated already, or gone for another reason: a destroyed session refuses GOAWAY.
@@ -212,6 +230,7 @@ class NodeHttp2Transport implements Http2Transport {
 
   destroy(): void {
     this._terminated = true;
+    this._checkOpenLater();
     this._destroySession(true);
   }
 
@@ -244,6 +263,8 @@ class NodeRequestStream implements TransportStream {
   private _backlog: Uint8Array[] | undefined;
   private _backlogStart = 0;
   private _endAfterBacklog = false;
+  /** Trailers that came while data still waited to be delivered: they follow it, at the end. */
+  private _heldTrailers: http2.IncomingHttpHeaders | undefined;
 
   constructor(
     private readonly _transport: NodeHttp2Transport,
@@ -256,17 +277,36 @@ class NodeRequestStream implements TransportStream {
       if (!this._closed) _events.onHeaders(toTransportHeaders(headers));
     });
     _stream.on('data', (chunk: Buffer) => {
-      if (!this._closed) _events.onData(chunk);
+      if (!this._closed && !this._cancelled) _events.onData(chunk);
     });
     _stream.on('trailers', (trailers) => {
       this._serverEnded = true;
-      if (!this._closed) _events.onTrailers(toTransportHeaders(trailers));
+      // While paused, data received before the trailers waits in the stream's buffer.
+      if (_stream.readableLength > 0) this._heldTrailers = trailers;
+      else if (!this._closed) _events.onTrailers(toTransportHeaders(trailers));
+    });
+    _stream.on('end', () => {
+      const trailers = this._heldTrailers;
+      this._heldTrailers = undefined;
+      if (trailers !== undefined && !this._closed && !this._cancelled) _events.onTrailers(toTransportHeaders(trailers));
     });
     _stream.on('error', (e: Error) => {
       this._error ??= e;
     });
     _stream.on('drain', () => this._drain());
     _stream.on('close', () => this._onClose());
+  }
+
+  get needsDrain(): boolean {
+    return this._backlog !== undefined;
+  }
+
+  pause(): void {
+    this._stream.pause();
+  }
+
+  resume(): void {
+    this._stream.resume();
   }
 
   write(data: Uint8Array): void {
@@ -302,12 +342,15 @@ class NodeRequestStream implements TransportStream {
     }
     this._backlog = undefined;
     if (this._endAfterBacklog) this._stream.end();
+    this._events.onDrain?.();
   }
 
   cancel(): void {
     this._cancelled = true;
     this._backlog = undefined;
     if (!this._stream.closed && !this._stream.destroyed) this._stream.close(NGHTTP2_CANCEL);
+    // A paused stream closes only once its buffered data has been read: it is dropped.
+    this._stream.resume();
   }
 
   /** @internal fails the stream at once with `error` (the transport is going away). */

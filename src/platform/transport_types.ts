@@ -55,6 +55,8 @@ export interface TransportStreamEvents {
    * `RefusedStreamError` when the server never processed it.
    */
   onClose(error: Error | undefined): void;
+  /** After `needsDrain` turned true: everything written has been handed on to the connection. */
+  onDrain?(): void;
 }
 
 export interface TransportStream {
@@ -64,6 +66,17 @@ export interface TransportStream {
   end(data?: Uint8Array): void;
   /** Resets the stream (RST_STREAM CANCEL); no further events except the close. */
   cancel(): void;
+  /**
+   * Holds `onData` (and what follows it) until `resume`; the data the server sends meanwhile waits, and
+   * HTTP/2 flow control soon stops the server. Absent where the transport cannot hold its input.
+   */
+  pause?(): void;
+  resume?(): void;
+  /**
+   * True while more written data waits than the stream's limit: a caller that keeps its memory bounded
+   * writes no more until `onDrain`. Absent where the transport does not report it.
+   */
+  readonly needsDrain?: boolean;
 }
 
 export interface Http2Transport {
@@ -81,6 +94,8 @@ export interface Http2Transport {
   readonly isOpen: boolean;
   /** Called with true when the first stream opens and with false when the last one closes. */
   onActiveStateChanged: ((isActive: boolean) => void) | undefined;
+  /** Called once, when `isOpen` first turns false for whatever reason (the server's GOAWAY among them). */
+  onNotOpen?: (() => void) | undefined;
   /** Resolves once the socket has closed, for whatever reason. Never rejects. */
   readonly done: Promise<void>;
 }
