@@ -5,6 +5,16 @@
  * page's origin and connects only to the configured backend; every other target is refused. When the
  * session ends, for whatever reason, its socket closes, so the page's own reconnect logic runs.
  *
+ * Back-pressure, both ways, without unbounded queues:
+ * - to the page: once more than `HIGH_WATER_BYTES` wait to be sent on the socket, every stream of the
+ *   session is paused, so HTTP/2 flow control holds the server; they resume when the socket's sends
+ *   have brought the backlog under `LOW_WATER_BYTES`.
+ * - to the backend: the page keeps at most a window of each stream's data unacknowledged
+ *   (src/platform/transport_relay.ts); the companion acknowledges data once the HTTP/2 stream has taken
+ *   it (no `needsDrain`, or its `onDrain`), so a slow server holds the page, never the other streams.
+ *   A page that writes past its window is dropped.
+ * A page that keeps asking (pings) and never reads is still dropped past `MAX_UNREAD_BYTES`.
+ *
  *   tsx preview/companion.ts --backend HOST:PORT --origin http://localhost:8081 [--port 8444]
  */
 import http from 'node:http';
@@ -19,6 +29,8 @@ import {
   decodeMessage,
   encodeJsonMessage,
   encodeMessage,
+  PAGE_DATA_CHUNK,
+  PAGE_WRITE_WINDOW,
   PageOp,
   toWireError,
   type CloseBody,
@@ -44,6 +56,8 @@ export interface Companion {
   readonly port: number;
   /** The address the page's transport connects to. */
   readonly url: string;
+  /** What waits to be sent to the pages, in bytes, over all sockets. */
+  readonly unsentBytes: number;
   /** Stops listening and ends every session and socket at once. */
   close(): Promise<void>;
 }
@@ -53,8 +67,13 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 /** A page that stops reading is dropped once this much waits to be sent to it. */
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 
-/** How often the session is checked for a GOAWAY that came between its events. */
-const OPEN_CHECK_MS = 100;
+/** Past this much waiting to be sent to the page, the session's streams are paused... */
+export const HIGH_WATER_BYTES = 1024 * 1024;
+/** ...until it is under this. */
+export const LOW_WATER_BYTES = 256 * 1024;
+
+/** A stream's data is acknowledged to the page in steps of at least this, while the stream takes it. */
+const ACK_STEP = PAGE_WRITE_WINDOW / 4;
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const host = options.host ?? '127.0.0.1';
@@ -98,6 +117,11 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   return {
     port,
     url: `ws://${urlHost}:${port}`,
+    get unsentBytes() {
+      let bytes = 0;
+      for (const relay of relays) bytes += relay.unsentBytes;
+      return bytes;
+    },
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const relay of [...relays]) relay.drop();
@@ -108,14 +132,22 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   };
 }
 
+/** A stream of the session, and how much of the page's data for it is not yet acknowledged. */
+interface RelayedStream {
+  readonly stream: TransportStream;
+  unacknowledged: number;
+}
+
 /** One page socket and the session it carries. */
 class Relay {
   private _transport: Http2Transport | undefined;
   private _connecting = false;
-  private readonly _streams = new Map<number, TransportStream>();
+  private readonly _streams = new Map<number, RelayedStream>();
   private _reportedNotOpen = false;
-  private _openCheck: ReturnType<typeof setInterval> | undefined;
   private _gone = false;
+  /** The streams are paused: too much waits to be sent to the page. */
+  private _paused = false;
+  private readonly _sent = () => this._resumeIfDrained();
 
   constructor(
     private readonly _ws: WebSocket,
@@ -133,16 +165,18 @@ class Relay {
     _ws.on('error', () => undefined);
     _ws.on('close', () => {
       this._gone = true;
-      this._stopOpenCheck();
       // The page went away: so does its session.
       this._transport?.destroy();
     });
   }
 
   /** Ends the session and the socket at once. */
+  get unsentBytes(): number {
+    return this._ws.bufferedAmount;
+  }
+
   drop(): void {
     this._gone = true;
-    this._stopOpenCheck();
     this._transport?.destroy();
     this._ws.terminate();
   }
@@ -155,7 +189,18 @@ class Relay {
   private _send(message: Uint8Array): void {
     if (this._ws.readyState !== WebSocket.OPEN) return;
     if (this._ws.bufferedAmount > MAX_UNREAD_BYTES) return this._refuse('the page stopped reading');
-    this._ws.send(message);
+    this._ws.send(message, this._sent);
+    if (!this._paused && this._ws.bufferedAmount > HIGH_WATER_BYTES) {
+      this._paused = true;
+      for (const { stream } of this._streams.values()) stream.pause?.();
+    }
+  }
+
+  /** Called as each message has gone out to the socket. */
+  private _resumeIfDrained(): void {
+    if (!this._paused || this._gone || this._ws.bufferedAmount >= LOW_WATER_BYTES) return;
+    this._paused = false;
+    for (const { stream } of this._streams.values()) stream.resume?.();
   }
 
   private _onMessage(bytes: Uint8Array): void {
@@ -172,13 +217,13 @@ class Relay {
         this._open(transport, id, decodeJson<OpenBody>(body));
         break;
       case PageOp.data:
-        this._streams.get(id)?.write(body);
+        this._write(id, body);
         break;
       case PageOp.end:
-        this._streams.get(id)?.end(body.length > 0 ? body : undefined);
+        this._streams.get(id)?.stream.end(body.length > 0 ? body : undefined);
         break;
       case PageOp.cancel:
-        this._streams.get(id)?.cancel();
+        this._streams.get(id)?.stream.cancel();
         break;
       case PageOp.ping:
         transport.ping().then(
@@ -212,8 +257,9 @@ class Relay {
         if (this._gone) return transport.destroy();
         this._transport = transport;
         void transport.done.then(() => this._ws.close(1000));
-        this._openCheck = setInterval(() => this._checkOpen(), OPEN_CHECK_MS);
+        transport.onNotOpen = () => this._checkOpen();
         this._send(encodeMessage(CompanionOp.connected, 0));
+        this._checkOpen();
       },
       (e: unknown) => this._fail(e),
     );
@@ -238,13 +284,32 @@ class Relay {
           this._send(encodeJsonMessage(CompanionOp.close, id, body));
           this._checkOpen();
         },
+        onDrain: () => this._acknowledge(id),
       });
     } catch (e) {
       const body: CloseBody = { error: toWireError(e), refused: true };
       this._send(encodeJsonMessage(CompanionOp.close, id, body));
       return;
     }
-    this._streams.set(id, stream);
+    this._streams.set(id, { stream, unacknowledged: 0 });
+    if (this._paused) stream.pause?.();
+  }
+
+  /** Hands the page's data on; acknowledges it while the stream takes it, else once it has drained. */
+  private _write(id: number, data: Uint8Array): void {
+    const relayed = this._streams.get(id);
+    if (relayed === undefined) return;
+    relayed.unacknowledged += data.length;
+    if (relayed.unacknowledged > PAGE_WRITE_WINDOW + PAGE_DATA_CHUNK) throw new Error(`stream ${id} written past its window`);
+    relayed.stream.write(data);
+    if (relayed.stream.needsDrain !== true && relayed.unacknowledged >= ACK_STEP) this._acknowledge(id);
+  }
+
+  private _acknowledge(id: number): void {
+    const relayed = this._streams.get(id);
+    if (relayed === undefined || relayed.unacknowledged === 0) return;
+    this._send(encodeJsonMessage(CompanionOp.written, id, relayed.unacknowledged));
+    relayed.unacknowledged = 0;
   }
 
   /** Tells the page once that the session can open no further stream. */
@@ -252,13 +317,7 @@ class Relay {
     const transport = this._transport;
     if (transport === undefined || this._reportedNotOpen || transport.isOpen) return;
     this._reportedNotOpen = true;
-    this._stopOpenCheck();
     this._send(encodeMessage(CompanionOp.notOpen, 0));
-  }
-
-  private _stopOpenCheck(): void {
-    if (this._openCheck !== undefined) clearInterval(this._openCheck);
-    this._openCheck = undefined;
   }
 }
 

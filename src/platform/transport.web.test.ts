@@ -16,7 +16,7 @@ import { StreamNearbySupplyRequestSchema, type StreamNearbySupplyResponse } from
 import { GetLatestVersionRequestSchema } from '../../idl/gen/miscellaneous_pb';
 import { QueryActiveOrderRequestSchema } from '../../idl/gen/order_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
-import { startCompanion, type Companion } from '../../preview/companion';
+import { HIGH_WATER_BYTES, startCompanion, type Companion } from '../../preview/companion';
 import { Client } from '../client';
 import { ConnectionState } from '../keep_alive_http2_connection';
 import { FakeClock } from '../testing/fake_clock';
@@ -25,7 +25,7 @@ import { createTestCertificates } from '../testing/tls_fixture';
 import { ChannelCredentials, channelOptions, frameMessage } from './grpc';
 import { connectTransport as nodeConnectTransport, TERMINATED_TEXT } from './transport';
 import type { Http2Transport, TransportConnectParams, TransportStreamEvents } from './transport_types';
-import { CompanionOp, encodeMessage, fromWireError, toWireError } from './transport_relay';
+import { CompanionOp, encodeMessage, fromWireError, PAGE_DATA_CHUNK, PAGE_WRITE_WINDOW, PageOp, toWireError } from './transport_relay';
 import { COMPANION_CONNECT_GRACE_MS, COMPANION_LOST_TEXT, companionTransport, type RelaySocket } from './transport.web';
 
 const certs = createTestCertificates();
@@ -471,5 +471,154 @@ describe('the application’s Client over the companion to the development backe
       code: StatusCode.UNAVAILABLE,
       message: `Error connecting: The preview companion opens sessions only to 127.0.0.1:${backend.port}, not to 127.0.0.1:${backend.port + 1}`,
     });
+  });
+});
+
+describe('back-pressure through the companion', () => {
+  const CHUNK = 16 * 1024;
+  const PATTERN = Buffer.alloc(32 << 20, Buffer.from(Array.from({ length: 251 }, (_, i) => i)));
+  const pattern = (offset: number, length: number) => PATTERN.subarray(offset, offset + length);
+  let server: http2.Http2SecureServer;
+  let port: number;
+  let companion: Companion;
+  const sessions: http2.ServerHttp2Session[] = [];
+  /** What "/flood/N" has handed on to its connection, and a signal once one of its writes had to wait. */
+  let flushed = 0;
+  let floodBlocked: Promise<void>;
+  let blocked: () => void;
+  /** Streams of "/slow", which read nothing until resumed, and what each then received. */
+  const slow: Array<{ stream: http2.ServerHttp2Stream; received: Promise<Buffer> }> = [];
+
+  beforeAll(async () => {
+    server = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
+    server.on('session', (session) => {
+      sessions.push(session);
+      session.on('error', () => undefined);
+    });
+    server.on('stream', (stream, headers) => {
+      stream.on('error', () => undefined);
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      const path = String(headers[':path']);
+      if (path.startsWith('/flood/')) {
+        const total = Number(path.slice('/flood/'.length));
+        let sent = 0;
+        const pump = () => {
+          while (sent < total) {
+            const length = Math.min(CHUNK, total - sent);
+            const ok = stream.write(pattern(sent, length), () => (flushed += length));
+            sent += length;
+            if (!ok) {
+              blocked();
+              stream.once('drain', pump);
+              return;
+            }
+          }
+          stream.end();
+        };
+        pump();
+        stream.resume();
+      } else {
+        stream.pause();
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        slow.push({ stream, received: new Promise((resolve) => stream.on('end', () => resolve(Buffer.concat(chunks)))) });
+        stream.on('end', () => stream.end());
+      }
+    });
+    port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+    companion = await startCompanion({ backend: { host: 'localhost', port }, allowedOrigins: [ORIGIN] });
+  });
+  afterAll(async () => {
+    await companion.close();
+    for (const session of sessions) session.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  /** The browser transport, and the page's socket under it. */
+  let transport: Http2Transport;
+  let socket: WebSocket;
+  /** Data bytes the page has sent. */
+  let dataSent: number;
+  beforeEach(async () => {
+    flushed = 0;
+    dataSent = 0;
+    floodBlocked = new Promise<void>((resolve) => (blocked = resolve));
+    slow.length = 0;
+    transport = await companionTransport(companion.url, (url) => {
+      socket = new WebSocket(url, { origin: ORIGIN });
+      const send = socket.send.bind(socket);
+      return Object.assign(socket, {
+        send: (data: Uint8Array) => {
+          if (data[0] === PageOp.data) dataSent += data.length - 5;
+          send(data);
+        },
+      }) as unknown as RelaySocket;
+    })(params(port));
+  });
+  afterEach(() => transport.destroy());
+
+  const headers = (path: string) => grpcRequestHeaders(path, port);
+  const serverPing = (session: http2.ServerHttp2Session) => new Promise<void>((resolve, reject) => session.ping((e) => (e ? reject(e) : resolve())));
+
+  test('a page that stops reading: the companion holds no more than its high-water mark, flow control holds the server, then all arrives in order', async () => {
+    const total = PATTERN.length;
+    const chunks: Buffer[] = [];
+    const order: string[] = [];
+    const r = recorder();
+    socket.pause();
+    transport
+      .openStream(headers(`/flood/${total}`), {
+        ...r.events,
+        onData: (c) => {
+          chunks.push(Buffer.from(c));
+          if (order.at(-1) !== 'data') order.push('data');
+        },
+        onTrailers: (t) => {
+          order.push('trailers');
+          r.events.onTrailers(t);
+        },
+      })
+      .end();
+    await floodBlocked;
+    await eventually(() => expect(companion.unsentBytes).toBeGreaterThan(HIGH_WATER_BYTES));
+    // Round trips between the server and the companion's session: its data would have moved on meanwhile.
+    for (let i = 0; i < 5; i++) await serverPing(sessions.at(-1)!);
+    expect(companion.unsentBytes).toBeLessThan(HIGH_WATER_BYTES + 4 * CHUNK);
+    expect(flushed).toBeLessThan(total / 2);
+    expect(chunks).toEqual([]);
+    socket.resume();
+    await r.whenClosed;
+    expect(flushed).toBe(total);
+    expect(Buffer.concat(chunks).equals(PATTERN)).toBe(true);
+    expect(order).toEqual(['data', 'trailers']);
+    expect(r.seen).toMatchObject({ headers: { ':status': '200' }, trailers: { 'grpc-status': '0' }, closed: null });
+  });
+
+  test('a page writing to a server that reads nothing sends no more than its window, other streams move on, then all arrives in order', async () => {
+    const total = 16 << 20;
+    const r = recorder();
+    let drained!: () => void;
+    const whenDrained = new Promise<void>((resolve) => (drained = resolve));
+    const stream = transport.openStream(headers('/slow'), { ...r.events, onDrain: () => drained() });
+    await r.whenAnswered;
+    expect(stream.needsDrain).toBe(false);
+    for (let sent = 0; sent < total; sent += 256 * 1024) stream.write(pattern(sent, 256 * 1024));
+    expect(stream.needsDrain).toBe(true);
+    const other = recorder();
+    transport.openStream(headers('/flood/100'), other.events).end();
+    await other.whenClosed;
+    expect(other.seen).toMatchObject({ trailers: { 'grpc-status': '0' }, closed: null });
+    for (let i = 0; i < 3; i++) await transport.ping();
+    expect(dataSent).toBeGreaterThanOrEqual(PAGE_WRITE_WINDOW);
+    expect(dataSent).toBeLessThanOrEqual(PAGE_WRITE_WINDOW + PAGE_DATA_CHUNK + 100);
+    expect(stream.needsDrain).toBe(true);
+    slow[0].stream.resume();
+    await whenDrained;
+    expect(stream.needsDrain).toBe(false);
+    stream.end(message(7));
+    expect((await slow[0].received).equals(Buffer.concat([pattern(0, total), message(7)]))).toBe(true);
+    await r.whenClosed;
+    expect(r.seen).toMatchObject({ trailers: { 'grpc-status': '0' }, closed: null });
   });
 });

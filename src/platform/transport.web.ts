@@ -2,7 +2,8 @@
  * The HTTP/2 client transport in the browser. A page can open neither TCP nor TLS sockets, so each
  * connection is one WebSocket to the preview companion on loopback, which runs the TLS + HTTP/2 session
  * with the Node transport and relays its operations and events (preview/companion.ts). Texts of errors
- * the session reports arrive unchanged.
+ * the session reports arrive unchanged. A stream's data waits in the page beyond the companion's write
+ * window (src/platform/transport_relay.ts); `needsDrain` and `onDrain` report it.
  */
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { settings } from '../config';
@@ -15,6 +16,8 @@ import {
   encodeJsonMessage,
   encodeMessage,
   fromWireError,
+  PAGE_DATA_CHUNK,
+  PAGE_WRITE_WINDOW,
   PageOp,
   type CloseBody,
   type ConnectBody,
@@ -224,6 +227,9 @@ class WebHttp2Transport implements Http2Transport {
       case CompanionOp.notOpen:
         this._notOpen = true;
         break;
+      case CompanionOp.written:
+        this._streams.get(id)?._written(decodeJson<number>(body));
+        break;
     }
   }
 
@@ -246,6 +252,13 @@ class WebRequestStream implements TransportStream {
   private _closed = false;
   private _cancelled = false;
   private _ended = false;
+  /** Data not sent yet, in chunks, oldest first from `_queueStart`; the end goes after it. */
+  private _queue: Uint8Array[] = [];
+  private _queueStart = 0;
+  private _endQueued = false;
+  /** Data bytes sent and not yet acknowledged by the companion. */
+  private _unacknowledged = 0;
+  private _needsDrain = false;
 
   constructor(
     private readonly _transport: WebHttp2Transport,
@@ -253,20 +266,73 @@ class WebRequestStream implements TransportStream {
     private readonly _events: TransportStreamEvents,
   ) {}
 
+  get needsDrain(): boolean {
+    return this._needsDrain;
+  }
+
   write(data: Uint8Array): void {
-    if (!this._closed && !this._ended && !this._cancelled) this._transport._send(encodeMessage(PageOp.data, this._id, data));
+    if (this._closed || this._ended || this._cancelled) return;
+    this._enqueue(data);
+    this._flush();
+    if (this._queueStart < this._queue.length) this._needsDrain = true;
   }
 
   end(data?: Uint8Array): void {
     if (this._closed || this._ended || this._cancelled) return;
     this._ended = true;
-    this._transport._send(encodeMessage(PageOp.end, this._id, data));
+    if (data !== undefined) this._enqueue(data);
+    this._endQueued = true;
+    this._flush();
   }
 
   cancel(): void {
     if (this._closed || this._cancelled) return;
     this._cancelled = true;
+    this._dropQueue();
     this._transport._send(encodeMessage(PageOp.cancel, this._id));
+  }
+
+  private _enqueue(data: Uint8Array): void {
+    for (let at = 0; at < data.length; at += PAGE_DATA_CHUNK) this._queue.push(data.subarray(at, at + PAGE_DATA_CHUNK));
+  }
+
+  /** Sends what the window allows, then the end once nothing waits; tells of the drain when asked. */
+  private _flush(): void {
+    const queue = this._queue;
+    while (this._queueStart < queue.length && this._unacknowledged < PAGE_WRITE_WINDOW) {
+      const chunk = queue[this._queueStart];
+      queue[this._queueStart++] = EMPTY;
+      this._unacknowledged += chunk.length;
+      this._transport._send(encodeMessage(PageOp.data, this._id, chunk));
+    }
+    if (this._queueStart < queue.length) {
+      if (this._queueStart * 2 > queue.length) {
+        queue.splice(0, this._queueStart);
+        this._queueStart = 0;
+      }
+      return;
+    }
+    this._dropQueue();
+    if (this._endQueued) {
+      this._endQueued = false;
+      this._transport._send(encodeMessage(PageOp.end, this._id));
+    }
+    if (this._needsDrain) {
+      this._needsDrain = false;
+      if (!this._closed && !this._cancelled) this._events.onDrain?.();
+    }
+  }
+
+  private _dropQueue(): void {
+    this._queue = [];
+    this._queueStart = 0;
+  }
+
+  /** @internal the companion has handed on `bytes` more of the data. */
+  _written(bytes: number): void {
+    if (this._closed || this._cancelled || !(bytes > 0)) return;
+    this._unacknowledged = Math.max(0, this._unacknowledged - bytes);
+    this._flush();
   }
 
   /** @internal */
@@ -288,7 +354,11 @@ class WebRequestStream implements TransportStream {
   _close(error: Error | undefined): void {
     if (this._closed) return;
     this._closed = true;
+    this._dropQueue();
+    this._endQueued = false;
     this._transport._closed(this._id);
     this._events.onClose(this._cancelled ? undefined : error);
   }
 }
+
+const EMPTY = new Uint8Array(0);

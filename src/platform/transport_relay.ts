@@ -2,6 +2,13 @@
  * The messages between the browser transport and the preview companion, one binary WebSocket message
  * each: an operation byte, a 32-bit stream (or ping) number, then the body (raw bytes for data, UTF-8
  * JSON for everything else). One WebSocket carries one HTTP/2 connection.
+ *
+ * Back-pressure, page to backend: the page sends a stream's data in messages of at most
+ * `PAGE_DATA_CHUNK` bytes and keeps at most `PAGE_WRITE_WINDOW` bytes of it unacknowledged; the rest
+ * waits in the page. The companion acknowledges data (`written`) once the HTTP/2 stream has taken it,
+ * so a server that reads slowly holds the page, and the companion holds at most one window per stream.
+ * Backend to page: the companion pauses the session's streams while too much waits to be sent to the
+ * page, and HTTP/2 flow control holds the server.
  */
 import { GrpcError } from '../../idl/runtime/status';
 import type { Header, TransportConnectParams, TransportHeaders } from './transport_types';
@@ -34,7 +41,14 @@ export enum CompanionOp {
   pingFailed = 23,
   /** The HTTP/2 connection can open no further stream (the server's GOAWAY, or it is closing). */
   notOpen = 24,
+  /** The HTTP/2 stream has taken this many more of the stream's data bytes (the body, a JSON number). */
+  written = 25,
 }
+
+/** The largest body of a page's data message. */
+export const PAGE_DATA_CHUNK = 64 * 1024;
+/** How many data bytes of a stream the page sends ahead of the companion's acknowledgements. */
+export const PAGE_WRITE_WINDOW = 1024 * 1024;
 
 export interface RelayMessage<Op> {
   readonly op: Op;
