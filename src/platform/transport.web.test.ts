@@ -488,6 +488,7 @@ describe('back-pressure through the companion', () => {
   let blocked: () => void;
   /** Streams of "/slow", which read nothing until resumed, and what each then received. */
   const slow: Array<{ stream: http2.ServerHttp2Stream; received: Promise<Buffer> }> = [];
+  const companionLog: string[] = [];
 
   beforeAll(async () => {
     server = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
@@ -527,7 +528,7 @@ describe('back-pressure through the companion', () => {
       }
     });
     port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
-    companion = await startCompanion({ backend: { host: 'localhost', port }, allowedOrigins: [ORIGIN] });
+    companion = await startCompanion({ backend: { host: 'localhost', port }, allowedOrigins: [ORIGIN], log: (l) => companionLog.push(l) });
   });
   afterAll(async () => {
     await companion.close();
@@ -620,5 +621,19 @@ describe('back-pressure through the companion', () => {
     expect((await slow[0].received).equals(Buffer.concat([pattern(0, total), message(7)]))).toBe(true);
     await r.whenClosed;
     expect(r.seen).toMatchObject({ trailers: { 'grpc-status': '0' }, closed: null });
+  });
+
+  test('a page that writes past its window is dropped', async () => {
+    const r = recorder();
+    transport.openStream(headers('/slow'), r.events);
+    await r.whenAnswered;
+    // Around the browser transport, as a page that ignores the acknowledgements would.
+    for (let sent = 0; sent <= PAGE_WRITE_WINDOW + PAGE_DATA_CHUNK; sent += PAGE_DATA_CHUNK) {
+      socket.send(encodeMessage(PageOp.data, 1, pattern(0, PAGE_DATA_CHUNK)));
+    }
+    await r.whenClosed;
+    expect(r.seen.closed?.message).toBe(COMPANION_LOST_TEXT);
+    await transport.done;
+    expect(companionLog.at(-1)).toBe('companion: dropped a socket: stream 1 written past its window');
   });
 });
