@@ -170,11 +170,12 @@ class Relay {
     });
   }
 
-  /** Ends the session and the socket at once. */
+  /** What waits to be sent on the socket. */
   get unsentBytes(): number {
     return this._ws.bufferedAmount;
   }
 
+  /** Ends the session and the socket at once. */
   drop(): void {
     this._gone = true;
     this._transport?.destroy();

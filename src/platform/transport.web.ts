@@ -312,7 +312,7 @@ class WebRequestStream implements TransportStream {
       }
       return;
     }
-    this._dropQueue();
+    if (queue.length > 0) this._dropQueue();
     if (this._endQueued) {
       this._endQueued = false;
       this._transport._send(encodeMessage(PageOp.end, this._id));
