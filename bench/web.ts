@@ -2,7 +2,8 @@
  * `npm run bench:web`: the web bundle's size (bytes and gzip) and its cold start in headless Chromium
  * (navigation to the first frame that shows the first screen's text, median of several loads, each in a
  * fresh browser context), beside the same figures for the blank Expo app in bench/blank built the same
- * way, as ratios. Both are release builds (`expo export --platform web`). Prints figures; never fails.
+ * way, as ratios. Both are release builds (`expo export --platform web`) with Expo's tree shaking. Prints
+ * figures; never fails.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -36,7 +37,13 @@ const SUBJECTS: readonly Subject[] = [
     // A key of the right form; the first screen makes no call.
     env: { EXPO_PUBLIC_TOVRA_SIGNING_KEY: randomBytes(8).toString('hex') },
   },
-  { name: 'blank', projectDir: join(REPO, 'bench', 'blank'), firstText: 'Open up App.tsx', env: {} },
+  {
+    name: 'blank',
+    projectDir: join(REPO, 'bench', 'blank'),
+    firstText: 'Open up App.tsx',
+    // What the app's metro.config.js turns on for release exports: Expo's graph optimisation and tree shaking.
+    env: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+  },
 ];
 
 interface Figures {
