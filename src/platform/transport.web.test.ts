@@ -482,6 +482,8 @@ describe('back-pressure through the companion', () => {
   let port: number;
   let companion: Companion;
   const sessions: http2.ServerHttp2Session[] = [];
+  /** Their sockets: a session destroyed while its stream is paused with unread data keeps its socket open. */
+  const sockets: net.Socket[] = [];
   /** What "/flood/N" has handed on to its connection, and a signal once one of its writes had to wait. */
   let flushed = 0;
   let floodBlocked: Promise<void>;
@@ -496,6 +498,7 @@ describe('back-pressure through the companion', () => {
       sessions.push(session);
       session.on('error', () => undefined);
     });
+    server.on('secureConnection', (socket: net.Socket) => sockets.push(socket));
     server.on('stream', (stream, headers) => {
       stream.on('error', () => undefined);
       stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
@@ -533,6 +536,7 @@ describe('back-pressure through the companion', () => {
   afterAll(async () => {
     await companion.close();
     for (const session of sessions) session.destroy();
+    for (const socket of sockets) socket.destroy();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
