@@ -16,6 +16,16 @@ if (process.env.NODE_ENV === 'production') {
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const digest = createHash('sha256').update(JSON.stringify(publicEnv)).digest('hex');
   config.cacheVersion = `${config.cacheVersion ?? ''}:${digest}`;
+
+  // A release web bundle evaluates a module when it is first used, not every module before the first
+  // page draws. Metro's own exceptions stay loaded up front, and so does Expo's runtime set-up.
+  const nonInlinedRequires = ['React', 'react', 'react/jsx-dev-runtime', 'react/jsx-runtime', 'react-compiler-runtime', 'react-native', 'expo'];
+  const { getTransformOptions } = config.transformer;
+  config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+    const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+    if (options.dev || options.platform !== 'web') return base;
+    return { ...base, transform: { ...base.transform, inlineRequires: true, nonInlinedRequires } };
+  };
 }
 
 module.exports = config;
