@@ -106,7 +106,7 @@ describe.each(kinds)('$name', (kind) => {
 
     // Delete.
     await act(async () => fireEvent.press(screen.getByLabelText('删除')));
-    await eventually(() => expect(screen.queryByLabelText('工作日')).toBeNull());
+    await eventually(() => expect(screen.queryByLabelText('工作日')).not.toBeOnTheScreen());
     expect(kind.stored()).toHaveLength(0);
 
     // A new rule left by back is not stored.
