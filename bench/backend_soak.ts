@@ -7,7 +7,9 @@
  *
  *   npm run bench:soak            (npx tsx bench/backend_soak.ts [seconds] [clients])
  */
-process.env.EXPO_PUBLIC_TOVRA_SIGNING_KEY ??= '0123456789abcdef';
+import { randomBytes } from 'node:crypto';
+// A key of the run's own, shared with the backend it forks, unless one is given.
+process.env.EXPO_PUBLIC_TOVRA_SIGNING_KEY ??= randomBytes(8).toString('hex');
 
 import { create, type DescMessage, type DescMethod, type MessageShape } from '@bufbuild/protobuf';
 import { fork, type ChildProcess } from 'node:child_process';
