@@ -228,6 +228,21 @@ describe.each(kinds)('the list of $name', (kind) => {
     expect(screen.getByLabelText('名称')).toBeTruthy();
   });
 
+  test('the press that ends a slide after its release leaves the drawer open; a later press closes it', async () => {
+    await openList(kind, [[a]]);
+    const swipeable = screen.UNSAFE_getByType(Swipeable);
+    const close = jest.spyOn(swipeable.instance as Swipeable, 'close');
+    fireEvent(row('早高峰'), 'pressIn');
+    act(() => swipeable.props.onSwipeableOpenStartDrag('right'));
+    act(() => swipeable.props.onSwipeableWillOpen('right'));
+    await act(async () => fireEvent.press(row('早高峰')));
+    expect(close).not.toHaveBeenCalled();
+    fireEvent(row('早高峰'), 'pressIn');
+    await act(async () => fireEvent.press(row('早高峰')));
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('名称')).toBeNull();
+  });
+
   test('deleting a row whose record a reload replaced removes it all the same', async () => {
     const newer = kind.make({ id: 1n, name: '早高峰' });
     newer.lastUpdateMillis = 99n;

@@ -41,9 +41,11 @@ export interface SwipeActionRowProps {
 export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
   const { title, checked, trailingIcon, onPress, actions } = props;
   const swipeable = React.useRef<Swipeable>(null);
-  // In the browser a mouse drag that slides the row still ends in a press: while the drawer is open or being
-  // dragged, a press only closes the drawer.
-  const sliding = React.useRef(false);
+  // In the browser a mouse drag that slides the row still ends in a press, before or after the drag's release
+  // depending on timing: that press does nothing (the release opens or closes the drawer). Any other press on an
+  // open drawer only closes it.
+  const slid = React.useRef(false);
+  const open = React.useRef(false);
   const tiles = (): React.ReactElement => (
     <View style={styles.tiles}>
       {actions.map((action) => (
@@ -68,15 +70,18 @@ export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
       renderRightActions={tiles}
       overshootRight={false}
       rightThreshold={40}
-      onSwipeableOpenStartDrag={() => (sliding.current = true)}
-      onSwipeableWillOpen={() => (sliding.current = true)}
-      onSwipeableClose={() => (sliding.current = false)}
+      onSwipeableOpenStartDrag={() => (slid.current = true)}
+      onSwipeableCloseStartDrag={() => (slid.current = true)}
+      onSwipeableWillOpen={() => (open.current = true)}
+      onSwipeableClose={() => (open.current = false)}
     >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={title}
+        onPressIn={() => (slid.current = false)}
         onPress={() => {
-          if (sliding.current) swipeable.current?.close();
+          if (slid.current) slid.current = false;
+          else if (open.current) swipeable.current?.close();
           else onPress();
         }}
         style={styles.row}
