@@ -232,8 +232,9 @@ describe.each(kinds)('the list of $name', (kind) => {
     await openList(kind, [[a]]);
     const swipeable = screen.UNSAFE_getByType(Swipeable);
     const close = jest.spyOn(swipeable.instance as Swipeable, 'close');
-    fireEvent(row('早高峰'), 'pressIn');
+    // A mouse slide in the browser: the press-in comes after the drag has begun, the press after the release.
     act(() => swipeable.props.onSwipeableOpenStartDrag('right'));
+    fireEvent(row('早高峰'), 'pressIn');
     act(() => swipeable.props.onSwipeableWillOpen('right'));
     await act(async () => fireEvent.press(row('早高峰')));
     expect(close).not.toHaveBeenCalled();

@@ -41,9 +41,9 @@ export interface SwipeActionRowProps {
 export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
   const { title, checked, trailingIcon, onPress, actions } = props;
   const swipeable = React.useRef<Swipeable>(null);
-  // In the browser a mouse drag that slides the row still ends in a press, before or after the drag's release
-  // depending on timing: that press does nothing (the release opens or closes the drawer). Any other press on an
-  // open drawer only closes it.
+  // In the browser a mouse drag that slides the row still ends in a press (its press-in reported after the drag
+  // has begun, the press itself after the release): that press does nothing, the release opens or closes the
+  // drawer. A press that begins on an open drawer only closes it.
   const slid = React.useRef(false);
   const open = React.useRef(false);
   const tiles = (): React.ReactElement => (
@@ -73,12 +73,17 @@ export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
       onSwipeableOpenStartDrag={() => (slid.current = true)}
       onSwipeableCloseStartDrag={() => (slid.current = true)}
       onSwipeableWillOpen={() => (open.current = true)}
-      onSwipeableClose={() => (open.current = false)}
+      onSwipeableClose={() => {
+        open.current = false;
+        slid.current = false;
+      }}
     >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={title}
-        onPressIn={() => (slid.current = false)}
+        onPressIn={() => {
+          if (open.current) slid.current = false;
+        }}
         onPress={() => {
           if (slid.current) slid.current = false;
           else if (open.current) swipeable.current?.close();
