@@ -4,6 +4,7 @@ import tls from 'node:tls';
 
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
+import { FLOOD_CHUNK, pattern, startFlowControlServer, type FlowControlServer } from '../testing/flow_control_server';
 import {
   connectTransport,
   PEER_CLOSED_TEXT,
@@ -316,71 +317,17 @@ describe('connect time limit', () => {
 });
 
 describe('flow control', () => {
-  const CHUNK = 16 * 1024;
-  /** The byte at `offset` of what "/flood" sends. */
-  const PATTERN = Buffer.alloc(8 << 20).map((_, i) => i % 251);
-  const pattern = (offset: number, length: number) => PATTERN.subarray(offset, offset + length);
-  let server: http2.Http2SecureServer;
+  let flow: FlowControlServer;
   let port: number;
-  const sessions: http2.ServerHttp2Session[] = [];
   let transport: Http2Transport;
-  /** What "/flood" has handed on to its connection, and a signal once one of its writes had to wait. */
-  let flushed = 0;
-  let floodBlocked: Promise<void>;
-  let blocked: () => void;
-  /** Streams of "/slow", which read nothing until resumed, and what each then received. */
-  const slow: Array<{ stream: http2.ServerHttp2Stream; received: Promise<Buffer> }> = [];
 
   beforeAll(async () => {
-    server = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
-    server.on('session', (session) => {
-      sessions.push(session);
-      session.on('error', () => undefined);
-    });
-    server.on('stream', (stream, headers) => {
-      stream.on('error', () => undefined);
-      stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
-      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
-      const path = String(headers[':path']);
-      if (path.startsWith('/flood/')) {
-        const total = Number(path.slice('/flood/'.length));
-        let sent = 0;
-        const pump = () => {
-          while (sent < total) {
-            const length = Math.min(CHUNK, total - sent);
-            const ok = stream.write(pattern(sent, length), () => (flushed += length));
-            sent += length;
-            if (!ok) {
-              blocked();
-              stream.once('drain', pump);
-              return;
-            }
-          }
-          stream.end();
-        };
-        pump();
-        stream.resume();
-      } else {
-        stream.pause();
-        const chunks: Buffer[] = [];
-        stream.on('data', (c: Buffer) => chunks.push(c));
-        slow.push({ stream, received: new Promise((resolve) => stream.on('end', () => resolve(Buffer.concat(chunks)))) });
-        stream.on('end', () => stream.end());
-      }
-    });
-    port = await listen(server);
+    flow = await startFlowControlServer(certs);
+    port = flow.port;
   });
-  afterAll(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const session of sessions) session.destroy();
-        server.close(() => resolve());
-      }),
-  );
+  afterAll(() => flow.close());
   beforeEach(async () => {
-    flushed = 0;
-    floodBlocked = new Promise<void>((resolve) => (blocked = resolve));
-    slow.length = 0;
+    flow.reset();
     transport = await connectTransport({ host: 'localhost', port, tls: { alpnProtocols: ALPN, extraTrustedCaPem: certs.caPem } });
   });
   afterEach(() => transport.destroy());
@@ -406,14 +353,14 @@ describe('flow control', () => {
     stream.pause!();
     stream.end();
     await r.whenAnswered;
-    await floodBlocked;
+    await flow.floodBlocked;
     // Round trips on the same connection: the server's data would have moved on meanwhile.
     for (let i = 0; i < 5; i++) await transport.ping();
     expect(chunks).toEqual([]);
-    expect(flushed).toBeLessThan(1 << 20);
+    expect(flow.flushed).toBeLessThan(1 << 20);
     stream.resume!();
     await r.whenClosed;
-    expect(flushed).toBe(total);
+    expect(flow.flushed).toBe(total);
     expect(Buffer.concat(chunks).equals(pattern(0, total))).toBe(true);
     expect(order).toEqual(['data', 'trailers']);
     expect(r.seen).toMatchObject({ trailers: { 'grpc-status': '0' }, closed: null });
@@ -422,7 +369,7 @@ describe('flow control', () => {
   test('trailers that come while data is held follow it; a paused stream can be cancelled', async () => {
     const a = recorder();
     const order: string[] = [];
-    const held = transport.openStream(headers(`/flood/${CHUNK}`), {
+    const held = transport.openStream(headers(`/flood/${FLOOD_CHUNK}`), {
       ...a.events,
       onData: (c) => {
         if (order.at(-1) !== 'data') order.push('data');
@@ -445,7 +392,7 @@ describe('flow control', () => {
     held.resume!();
     await a.whenClosed;
     expect(order).toEqual(['data', 'trailers']);
-    expect(a.seen.data).toBe(CHUNK);
+    expect(a.seen.data).toBe(FLOOD_CHUNK);
 
     const c = recorder();
     const cancelled = transport.openStream(headers(`/flood/${4 << 20}`), c.events);
@@ -469,11 +416,11 @@ describe('flow control', () => {
     expect(stream.needsDrain).toBe(true);
     for (let i = 0; i < 3; i++) await transport.ping();
     expect(stream.needsDrain).toBe(true);
-    slow[0].stream.resume();
+    flow.slow[0].stream.resume();
     await whenDrained;
     expect(stream.needsDrain).toBe(false);
     stream.end();
-    expect((await slow[0].received).equals(pattern(0, total))).toBe(true);
+    expect((await flow.slow[0].received).equals(pattern(0, total))).toBe(true);
     await r.whenClosed;
     expect(r.seen.closed).toBeNull();
   });
@@ -486,7 +433,7 @@ describe('flow control', () => {
     await r.whenClosed;
     expect(calls).toBe(0);
     const notOpen = new Promise<void>((resolve) => (transport.onNotOpen = () => (calls++, resolve())));
-    sessions.at(-1)!.goaway(http2.constants.NGHTTP2_NO_ERROR);
+    flow.sessions.at(-1)!.goaway(http2.constants.NGHTTP2_NO_ERROR);
     await notOpen;
     expect(transport.isOpen).toBe(false);
     await transport.done;

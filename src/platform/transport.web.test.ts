@@ -22,6 +22,7 @@ import { ConnectionState } from '../keep_alive_http2_connection';
 import { FakeClock } from '../testing/fake_clock';
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
+import { FLOOD_CHUNK, pattern, PATTERN_BYTES, startFlowControlServer, type FlowControlServer } from '../testing/flow_control_server';
 import { ChannelCredentials, channelOptions, frameMessage } from './grpc';
 import { connectTransport as nodeConnectTransport, TERMINATED_TEXT } from './transport';
 import type { Http2Transport, TransportConnectParams, TransportStreamEvents } from './transport_types';
@@ -475,69 +476,19 @@ describe('the application’s Client over the companion to the development backe
 });
 
 describe('back-pressure through the companion', () => {
-  const CHUNK = 16 * 1024;
-  const PATTERN = Buffer.alloc(32 << 20, Buffer.from(Array.from({ length: 251 }, (_, i) => i)));
-  const pattern = (offset: number, length: number) => PATTERN.subarray(offset, offset + length);
-  let server: http2.Http2SecureServer;
+  let flow: FlowControlServer;
   let port: number;
   let companion: Companion;
-  const sessions: http2.ServerHttp2Session[] = [];
-  /** Their sockets: a session destroyed while its stream is paused with unread data keeps its socket open. */
-  const sockets: net.Socket[] = [];
-  /** What "/flood/N" has handed on to its connection, and a signal once one of its writes had to wait. */
-  let flushed = 0;
-  let floodBlocked: Promise<void>;
-  let blocked: () => void;
-  /** Streams of "/slow", which read nothing until resumed, and what each then received. */
-  const slow: Array<{ stream: http2.ServerHttp2Stream; received: Promise<Buffer> }> = [];
   const companionLog: string[] = [];
 
   beforeAll(async () => {
-    server = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
-    server.on('session', (session) => {
-      sessions.push(session);
-      session.on('error', () => undefined);
-    });
-    server.on('secureConnection', (socket: net.Socket) => sockets.push(socket));
-    server.on('stream', (stream, headers) => {
-      stream.on('error', () => undefined);
-      stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
-      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
-      const path = String(headers[':path']);
-      if (path.startsWith('/flood/')) {
-        const total = Number(path.slice('/flood/'.length));
-        let sent = 0;
-        const pump = () => {
-          while (sent < total) {
-            const length = Math.min(CHUNK, total - sent);
-            const ok = stream.write(pattern(sent, length), () => (flushed += length));
-            sent += length;
-            if (!ok) {
-              blocked();
-              stream.once('drain', pump);
-              return;
-            }
-          }
-          stream.end();
-        };
-        pump();
-        stream.resume();
-      } else {
-        stream.pause();
-        const chunks: Buffer[] = [];
-        stream.on('data', (c: Buffer) => chunks.push(c));
-        slow.push({ stream, received: new Promise((resolve) => stream.on('end', () => resolve(Buffer.concat(chunks)))) });
-        stream.on('end', () => stream.end());
-      }
-    });
-    port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+    flow = await startFlowControlServer(certs);
+    port = flow.port;
     companion = await startCompanion({ backend: { host: 'localhost', port }, allowedOrigins: [ORIGIN], log: (l) => companionLog.push(l) });
   });
   afterAll(async () => {
     await companion.close();
-    for (const session of sessions) session.destroy();
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await flow.close();
   });
 
   /** The browser transport, and the page's socket under it. */
@@ -546,10 +497,8 @@ describe('back-pressure through the companion', () => {
   /** Data bytes the page has sent. */
   let dataSent: number;
   beforeEach(async () => {
-    flushed = 0;
+    flow.reset();
     dataSent = 0;
-    floodBlocked = new Promise<void>((resolve) => (blocked = resolve));
-    slow.length = 0;
     transport = await companionTransport(companion.url, (url) => {
       socket = new WebSocket(url, { origin: ORIGIN });
       const send = socket.send.bind(socket);
@@ -567,7 +516,7 @@ describe('back-pressure through the companion', () => {
   const serverPing = (session: http2.ServerHttp2Session) => new Promise<void>((resolve, reject) => session.ping((e) => (e ? reject(e) : resolve())));
 
   test('a page that stops reading: the companion holds no more than its high-water mark, flow control holds the server, then all arrives in order', async () => {
-    const total = PATTERN.length;
+    const total = PATTERN_BYTES;
     const chunks: Buffer[] = [];
     const order: string[] = [];
     const r = recorder();
@@ -585,17 +534,17 @@ describe('back-pressure through the companion', () => {
         },
       })
       .end();
-    await floodBlocked;
+    await flow.floodBlocked;
     await eventually(() => expect(companion.unsentBytes).toBeGreaterThan(HIGH_WATER_BYTES));
     // Round trips between the server and the companion's session: its data would have moved on meanwhile.
-    for (let i = 0; i < 5; i++) await serverPing(sessions.at(-1)!);
-    expect(companion.unsentBytes).toBeLessThan(HIGH_WATER_BYTES + 4 * CHUNK);
-    expect(flushed).toBeLessThan(total / 2);
+    for (let i = 0; i < 5; i++) await serverPing(flow.sessions.at(-1)!);
+    expect(companion.unsentBytes).toBeLessThan(HIGH_WATER_BYTES + 4 * FLOOD_CHUNK);
+    expect(flow.flushed).toBeLessThan(total / 2);
     expect(chunks).toEqual([]);
     socket.resume();
     await r.whenClosed;
-    expect(flushed).toBe(total);
-    expect(Buffer.concat(chunks).equals(PATTERN)).toBe(true);
+    expect(flow.flushed).toBe(total);
+    expect(Buffer.concat(chunks).equals(pattern(0, total))).toBe(true);
     expect(order).toEqual(['data', 'trailers']);
     expect(r.seen).toMatchObject({ headers: { ':status': '200' }, trailers: { 'grpc-status': '0' }, closed: null });
   });
@@ -618,11 +567,11 @@ describe('back-pressure through the companion', () => {
     expect(dataSent).toBeGreaterThanOrEqual(PAGE_WRITE_WINDOW);
     expect(dataSent).toBeLessThanOrEqual(PAGE_WRITE_WINDOW + PAGE_DATA_CHUNK + 100);
     expect(stream.needsDrain).toBe(true);
-    slow[0].stream.resume();
+    flow.slow[0].stream.resume();
     await whenDrained;
     expect(stream.needsDrain).toBe(false);
     stream.end(message(7));
-    expect((await slow[0].received).equals(Buffer.concat([pattern(0, total), message(7)]))).toBe(true);
+    expect((await flow.slow[0].received).equals(Buffer.concat([pattern(0, total), message(7)]))).toBe(true);
     await r.whenClosed;
     expect(r.seen).toMatchObject({ trailers: { 'grpc-status': '0' }, closed: null });
   });
