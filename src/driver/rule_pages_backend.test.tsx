@@ -4,7 +4,7 @@
  */
 import * as React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
 
 import { BillingRuleSchema, FilterRuleSchema, type BillingRule, type FilterRule } from '../../idl/gen/types_pb';
@@ -17,7 +17,10 @@ import { renderApp } from '../testing/app_harness';
 import { useSignInBackend } from '../testing/ride_fixture';
 import { BillingRuleListPage } from './billing_rule_list';
 import { FilterRuleListPage } from './filter_rule_list';
-import { eventually, typeAndLeave } from './rule_test_support';
+import { typeAndLeave } from './rule_test_support';
+
+// Replies come from a real backend over TLS.
+const BACKEND_WAIT = { timeout: 5000 };
 
 const fixture = useSignInBackend(13620000000);
 let userId: bigint;
@@ -91,7 +94,7 @@ describe.each(kinds)('$name', (kind) => {
     typeAndLeave('名称', '周末');
     await kind.edit();
     await save();
-    await eventually(() => expect(screen.getByLabelText('周末')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('周末')).toBeTruthy(), BACKEND_WAIT);
     const [added] = kind.stored();
     expect(added).toMatchObject({ name: '周末', rule: kind.editedText });
     expect(kind.rewrite(added.rule)).toBe(added.rule);
@@ -100,13 +103,13 @@ describe.each(kinds)('$name', (kind) => {
     await act(async () => fireEvent.press(screen.getByLabelText('周末')));
     typeAndLeave('名称', '工作日');
     await save();
-    await eventually(() => expect(screen.getByLabelText('工作日')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('工作日')).toBeTruthy(), BACKEND_WAIT);
     expect(kind.stored()).toHaveLength(1);
     expect(kind.stored()[0]).toMatchObject({ id: added.id, name: '工作日', rule: kind.editedText });
 
     // Delete.
     await act(async () => fireEvent.press(screen.getByLabelText('删除')));
-    await eventually(() => expect(screen.queryByLabelText('工作日')).not.toBeOnTheScreen());
+    await waitFor(() => expect(screen.queryByLabelText('工作日')).not.toBeOnTheScreen(), BACKEND_WAIT);
     expect(kind.stored()).toHaveLength(0);
 
     // A new rule left by back is not stored.
@@ -125,7 +128,7 @@ describe.each(kinds)('$name', (kind) => {
     await act(async () => {
       picked = kind.list(app);
     });
-    await eventually(() => expect(screen.getByLabelText('存量')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('存量')).toBeTruthy(), BACKEND_WAIT);
     await act(async () => fireEvent.press(screen.getByLabelText('选择')));
     await expect(picked).resolves.toMatchObject({ userId, name: '存量', rule: kind.editedText });
   });

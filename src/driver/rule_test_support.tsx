@@ -69,16 +69,3 @@ export async function pickTime(label: string, index: number, [hours, minutes, se
   await act(async () => fireEvent.press(screen.getByText('确定')));
 }
 
-/** Waits, letting React apply what arrives meanwhile, until `check` passes (at most `timeoutMs`). */
-export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > deadline) throw e;
-    }
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
-  }
-}
