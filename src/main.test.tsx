@@ -18,7 +18,7 @@ import { settings } from './config';
 import { logger } from './logger';
 import { handleUncaughtError, MyApp, navigatorKey, ZONE_ERROR_LABEL } from './main';
 import type { NamedRoute } from './named_route';
-import { useMemoryStorage } from './passenger/testing';
+import { useMemoryStorage } from './testing/memory_storage';
 import { weChatStandIn } from './platform/wechat';
 import { mapStandIn } from './platform/map';
 import { intercept, restoreInterceptions } from './testing/intercept';

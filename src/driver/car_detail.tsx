@@ -21,7 +21,7 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { LatestOnly, SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
-import { AppBar } from './widget/app_bar';
+import { AppBar } from '../widget/app_bar';
 import { Dropdown } from './widget/dropdown';
 
 export interface CarDetailPageProps extends RouteAwareWidget {

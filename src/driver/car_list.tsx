@@ -16,7 +16,7 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { CarDetailPage } from './car_detail';
-import { AppBar } from './widget/app_bar';
+import { AppBar } from '../widget/app_bar';
 import { pickAction, SwipeList } from './widget/swipe_list';
 
 export interface CarListPageProps extends RouteAwareWidget {

@@ -20,7 +20,7 @@ import { NamedRoute } from '../named_route';
 import { LocationPickerPage } from '../passenger/location_picker';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { SettingsPage } from '../shell/settings';
-import { SettingsButton } from '../shell/settings_button';
+import { SettingsButton } from '../widget/settings_button';
 import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';

@@ -35,7 +35,7 @@ import { SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { getMyLocation } from '../util';
-import { AppBar } from './widget/app_bar';
+import { AppBar } from '../widget/app_bar';
 
 export interface DriverPullOrderPageProps extends RouteAwareWidget {
   readonly supplyId: bigint;

@@ -27,7 +27,7 @@ import { showTimePicker } from '../platform/time_picker';
 import type { RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
 import { millis2DateTime, millis2TimeString } from '../util';
-import { IconButton } from './widget/app_bar';
+import { IconButton } from '../widget/app_bar';
 import { Dropdown } from './widget/dropdown';
 import { CommitField, LabeledText, numberText, objectKey, parseDecimal, Section, TappableValue } from './widget/fields';
 import { RuleEditorState, type RuleEditorKind } from './widget/rule_editor';

@@ -9,7 +9,8 @@ import { renderApp } from '../testing/app_harness';
 import { distance } from '../util';
 import { LocationPickerPage } from './location_picker';
 import { LOOKUP_FAILED_TEXT, WEAK_SIGNAL_TEXT } from './map_page';
-import { open, pass, placePoi, pointNear, useMapPageTest, useMemoryStorage } from './testing';
+import { useMemoryStorage } from '../testing/memory_storage';
+import { open, pass, placePoi, pointNear, useMapPageTest } from './testing';
 
 const { storage } = useMemoryStorage();
 const { controllers } = useMapPageTest();

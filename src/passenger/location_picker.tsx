@@ -9,7 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { clone, create } from '@bufbuild/protobuf';
 
-import { AppBar } from '../driver/widget/app_bar';
+import { AppBar } from '../widget/app_bar';
 import { PoiSchema, type Poi } from '../../idl/gen/types_pb';
 import { messageEquals } from '../../idl/runtime/message';
 import { logger } from '../logger';

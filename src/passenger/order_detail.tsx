@@ -23,7 +23,7 @@ import { textForm } from '../../idl/runtime/message';
 import { isGrpcError, StatusCode } from '../../idl/runtime/status';
 import { Client } from '../client';
 import { AlertDialog, showDialog } from '../dialog';
-import { AppBar } from '../driver/widget/app_bar';
+import { AppBar } from '../widget/app_bar';
 import { logger } from '../logger';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { MapView, type LatLng, type MapController } from '../platform/map';

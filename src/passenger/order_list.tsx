@@ -11,7 +11,7 @@ import { create } from '@bufbuild/protobuf';
 import { QueryOrderRequestSchema } from '../../idl/gen/order_pb';
 import type { Order } from '../../idl/gen/types_pb';
 import { Client } from '../client';
-import { AppBar } from '../driver/widget/app_bar';
+import { AppBar } from '../widget/app_bar';
 import { NamedRoute } from '../named_route';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { LatestOnly, SingleFlight } from '../single_flight';

@@ -15,7 +15,7 @@ import { NamedRoute } from '../named_route';
 import { MapView, routeService, type CameraPosition, type DriveRouteResult, type LatLng, type MapController } from '../platform/map';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { SettingsPage } from '../shell/settings';
-import { SettingsButton } from '../shell/settings_button';
+import { SettingsButton } from '../widget/settings_button';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';

@@ -26,7 +26,7 @@ import {
 import { CreateOrderRequestSchema } from '../../idl/gen/order_pb';
 import { CarType, LocationSchema, type Location, type Poi } from '../../idl/gen/types_pb';
 import { Client } from '../client';
-import { AppBar } from '../driver/widget/app_bar';
+import { AppBar } from '../widget/app_bar';
 import { AlertDialog, showDialog } from '../dialog';
 import { logger } from '../logger';
 import { MarqueeWidget } from '../marquee_widget';

@@ -1,5 +1,5 @@
 /**
- * Test helpers of the passenger's pages: a storage of their own per test, the map views' controllers,
+ * Test helpers of the passenger's pages: the map views' controllers,
  * places of the stand-in city, and opening a page that hands back a value.
  */
 import * as React from 'react';
@@ -11,27 +11,8 @@ import { NamedRoute } from '../named_route';
 import { findPlace, offsetByMetres } from '../platform/map/gazetteer';
 import { StandInMapController } from '../platform/map/map_view';
 import { mapStandIn, type LatLng } from '../platform/map';
-import { Preferences, type DeviceStore } from '../platform/preferences';
-import * as storageModule from '../storage';
 import type { AppHarness } from '../testing/app_harness';
 import { setUncaughtErrorHandler } from '../uncaught';
-
-/** Every test gets a storage over an empty in-memory device store. */
-export function useMemoryStorage(): { storage: () => storageModule.Storage } {
-  let storage: storageModule.Storage;
-  beforeEach(() => {
-    const items = new Map<string, string>();
-    const device: DeviceStore = {
-      getAllKeys: async () => [...items.keys()],
-      multiGet: async (keys) => keys.map((k) => [k, items.get(k) ?? null] as const),
-      setItem: async (k, v) => void items.set(k, v),
-      removeItem: async (k) => void items.delete(k),
-    };
-    storage = new storageModule.PreferencesStorage(() => Preferences.open({ device, secure: null }));
-    jest.spyOn(storageModule, 'Storage').mockImplementation(() => storage);
-  });
-  return { storage: () => storage };
-}
 
 /** Collects into `controllers` the controllers of the map views created from now on, in order. */
 export function captureMapControllers(controllers: StandInMapController[] = []): StandInMapController[] {

@@ -10,7 +10,7 @@ import { setAppRoot } from '../app_root';
 import { Client } from '../client';
 import { logger } from '../logger';
 import { NamedRoute } from '../named_route';
-import { useMemoryStorage } from '../passenger/testing';
+import { useMemoryStorage } from '../testing/memory_storage';
 import { weChatStandIn } from '../platform/wechat';
 import { renderApp } from '../testing/app_harness';
 import { deferred, intercept, restoreInterceptions } from '../testing/intercept';

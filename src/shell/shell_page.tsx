@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppBar } from '../driver/widget/app_bar';
+import { AppBar } from '../widget/app_bar';
 import { logger } from '../logger';
 import { isWebUrl, launchUrl } from '../platform/links';
 

@@ -9,7 +9,7 @@ import { setAppRoot } from '../app_root';
 import { Client } from '../client';
 import { signingKey } from '../config';
 import { NamedRoute } from '../named_route';
-import { useMemoryStorage } from '../passenger/testing';
+import { useMemoryStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/app_harness';
 import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
 import { setUncaughtErrorHandler } from '../uncaught';

@@ -18,7 +18,7 @@ import type { SignInResponse } from '../../idl/gen/user_pb';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from '../../dev-backend/backend';
 import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../../dev-backend/seed';
 import { Client } from '../client';
-import { useMemoryStorage } from '../passenger/testing';
+import { useMemoryStorage } from './memory_storage';
 import { ChannelCredentials, channelOptions } from '../platform/grpc';
 import type { LatLng } from '../platform/map';
 import { Storage } from '../storage';

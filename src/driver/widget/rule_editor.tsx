@@ -18,7 +18,7 @@ import { RouteAwareState, type RouteAwareWidget } from '../../route_aware_state'
 import { SingleFlight } from '../../single_flight';
 import { reportUncaughtError } from '../../uncaught';
 import { hideKeyboard, loadingWidget } from '../../util';
-import { AppBar } from './app_bar';
+import { AppBar } from '../../widget/app_bar';
 import { CommitField, FieldCommits, FieldCommitScope } from './fields';
 
 /** Shows why a rule cannot be saved. */

@@ -17,7 +17,7 @@ import { RouteAwareState, type RouteAwareWidget } from '../../route_aware_state'
 import { LatestOnly } from '../../single_flight';
 import { reportUncaughtError } from '../../uncaught';
 import { loadingWidget } from '../../util';
-import { AppBar, type IconName } from './app_bar';
+import { AppBar, type IconName } from '../../widget/app_bar';
 import { deleteAction, pickAction, SwipeList } from './swipe_list';
 
 /** A stored rule record (`BillingRule`, `FilterRule`). */

@@ -10,7 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView, Swipeable } from 'react-native-gesture-handler';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import type { IconName } from './app_bar';
+import type { IconName } from '../../widget/app_bar';
 
 export interface SwipeAction {
   readonly icon: IconName;

@@ -7,8 +7,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
 
-import { useNavigator } from '../../navigator';
-import { reportUncaughtError } from '../../uncaught';
+import { useNavigator } from '../navigator';
+import { reportUncaughtError } from '../uncaught';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,0 +1,60 @@
+/**
+ * The one answer to a failed request that a person's tap sent: a dialog titled by the action, with one line
+ * of reason chosen by the status. Status 16 is not answered here: it goes to the uncaught-error handler, which
+ * opens the sign-in page.
+ */
+import * as React from 'react';
+
+import { GrpcError, StatusCode } from '../../idl/runtime/status';
+import { AlertDialog, showDialog, type DialogHandle } from '../dialog';
+import { reportUncaughtError } from '../uncaught';
+
+/** Titles by action. */
+export const FailureTitle = {
+  save: '保存失败',
+  online: '出发失败',
+  signIn: '登录失败',
+  action: '操作失败',
+} as const;
+export type FailureTitle = (typeof FailureTitle)[keyof typeof FailureTitle];
+
+export const ORDER_GONE_TEXT = '该订单已不存在';
+const TRY_LATER = '请稍后再试';
+
+/** Statuses whose reason is the server's own message. */
+const SERVER_WORDS: ReadonlySet<number> = new Set([
+  StatusCode.INVALID_ARGUMENT,
+  StatusCode.FAILED_PRECONDITION,
+  StatusCode.OUT_OF_RANGE,
+]);
+
+const FIXED_REASONS: ReadonlyMap<number, string> = new Map([
+  [StatusCode.RESOURCE_EXHAUSTED, '操作过于频繁，请稍后再试'],
+  [StatusCode.UNAVAILABLE, '网络连接失败，请稍后再试'],
+  [StatusCode.DEADLINE_EXCEEDED, '网络连接失败，请稍后再试'],
+  [StatusCode.PERMISSION_DENIED, '没有权限'],
+]);
+
+/** The one line of reason a person is shown for `error`. */
+export function failureReason(error: unknown): string {
+  if (!(error instanceof GrpcError)) return TRY_LATER;
+  if (SERVER_WORDS.has(error.code)) return error.message.trim() || TRY_LATER;
+  return FIXED_REASONS.get(error.code) ?? TRY_LATER;
+}
+
+export function isUnauthenticated(error: unknown): boolean {
+  return error instanceof GrpcError && error.code === StatusCode.UNAUTHENTICATED;
+}
+
+/**
+ * Answers a failed tap: status 16 goes to the uncaught-error handler (sign-in); anything else opens one dialog
+ * with `title` and the reason (`reason` overrides the status's own). Returns the dialog, if one opened.
+ */
+export function showFailure(title: FailureTitle, error: unknown, reason?: string): DialogHandle<void> | undefined {
+  if (isUnauthenticated(error)) {
+    reportUncaughtError(error);
+    return undefined;
+  }
+  const text = reason ?? failureReason(error);
+  return showDialog<void>((close) => <AlertDialog title={title} content={text} actions={[{ text: '确定', onPress: () => close() }]} />);
+}
