@@ -279,6 +279,7 @@ class Relay {
         onHeaders: (h) => this._send(encodeJsonMessage(CompanionOp.headers, id, h)),
         onData: (chunk) => this._send(encodeMessage(CompanionOp.data, id, chunk)),
         onTrailers: (t) => this._send(encodeJsonMessage(CompanionOp.trailers, id, t)),
+        onEnd: () => this._send(encodeMessage(CompanionOp.end, id)),
         onClose: (error) => {
           this._streams.delete(id);
           const body: CloseBody = error !== undefined ? { error: toWireError(error) } : {};

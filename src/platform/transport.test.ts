@@ -2,6 +2,10 @@ import http2 from 'node:http2';
 import net from 'node:net';
 import tls from 'node:tls';
 
+import { Subject } from 'rxjs';
+
+import type { MethodDescriptor } from '../../idl/runtime/channel';
+import { frameMessage, GrpcCall, GrpcTransportStream, StatusCode, type GrpcConnection } from './grpc';
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
 import { FLOOD_CHUNK, pattern, startFlowControlServer, type FlowControlServer } from '../testing/flow_control_server';
@@ -256,6 +260,74 @@ describe('HTTP/2 transport', () => {
     expect(refused.seen.closed).toMatchObject({ refusedStream: true, message: 'The server refused the stream (REFUSED_STREAM)' } satisfies Partial<RefusedStreamError>);
     await terminated;
     expect(held.seen.closed?.message).toBe(TERMINATED_TEXT);
+  });
+});
+
+describe('a server that ends its side without trailers', () => {
+  let server: http2.Http2SecureServer;
+  let port: number;
+  const sessions: http2.ServerHttp2Session[] = [];
+  /** Settle when each stream has closed at the server. */
+  const resets: Promise<void>[] = [];
+
+  beforeAll(async () => {
+    server = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
+    server.on('session', (session) => {
+      sessions.push(session);
+      session.on('error', () => undefined);
+    });
+    server.on('stream', (stream) => {
+      stream.on('error', () => undefined);
+      resets.push(new Promise((resolve) => stream.on('close', () => resolve())));
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc' });
+      stream.end(frameMessage(new TextEncoder().encode('hello')));
+    });
+    port = await listen(server);
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const session of sessions) session.destroy();
+        server.close(() => resolve());
+      }),
+  );
+
+  test('the transport reports the end, and a bidirectional call fails at once without a status, its side reset', async () => {
+    const transport = await connectTransport({ host: 'localhost', port, tls: { alpnProtocols: ALPN, extraTrustedCaPem: certs.caPem } });
+    try {
+      const ended = recorder();
+      let endSeen!: () => void;
+      const whenEnded = new Promise<void>((resolve) => (endSeen = resolve));
+      transport.openStream(grpcRequestHeaders('/Test/Hold', port), { ...ended.events, onEnd: endSeen });
+      await whenEnded;
+      expect(ended.seen).toMatchObject({ headers: { ':status': '200' }, data: 10 });
+      expect(ended.seen.trailers).toBeUndefined();
+
+      const connection: GrpcConnection = {
+        authority: `localhost:${port}`,
+        scheme: 'https',
+        dispatchCall: (call) => call.onConnectionReady(connection),
+        makeRequest: (path, _timeout, metadata, onRequestFailure) => {
+          const stream = new GrpcTransportStream(onRequestFailure);
+          stream.attach(transport.openStream(grpcRequestHeaders(path, port), stream));
+          return stream;
+        },
+        terminate: async () => undefined,
+      };
+      const text = new TextDecoder();
+      const method: MethodDescriptor<string, string> = { path: '/Test/Hold', requestEncoder: (s) => new TextEncoder().encode(s), responseDecoder: (b) => text.decode(b) };
+      // Our side never completes.
+      const call = new GrpcCall(method, new Subject<string>(), {});
+      connection.dispatchCall(call);
+      const messages: string[] = [];
+      const failure = await new Promise<unknown>((resolve) => call.responses.subscribe({ next: (m) => messages.push(m), error: resolve, complete: () => resolve(undefined) }));
+      expect(messages).toEqual(['hello']);
+      expect(failure).toMatchObject({ code: StatusCode.UNKNOWN, message: 'The response ended without a status' });
+      // Our side is reset, so the server's stream closes although our requests never completed.
+      await resets.at(-1);
+    } finally {
+      transport.destroy();
+    }
   });
 });
 

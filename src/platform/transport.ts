@@ -289,6 +289,7 @@ class NodeRequestStream implements TransportStream {
       const trailers = this._heldTrailers;
       this._heldTrailers = undefined;
       if (trailers !== undefined && !this._closed && !this._cancelled) _events.onTrailers(toTransportHeaders(trailers));
+      else if (!this._serverEnded && !this._closed && !this._cancelled) _events.onEnd?.();
     });
     _stream.on('error', (e: Error) => {
       this._error ??= e;

@@ -116,6 +116,12 @@ describe('over a bare HTTP/2 server', () => {
     });
     server.on('stream', (stream, headers) => {
       stream.on('error', () => undefined);
+      if (headers[':path'] === '/untrailed') {
+        // A message and the end of the server's side, without trailers.
+        stream.respond({ ':status': 200, 'content-type': 'application/grpc' });
+        stream.end(Buffer.from(message(5)));
+        return;
+      }
       stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
       stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
       if (headers[':path'] === '/hold') held.push(stream);
@@ -176,6 +182,18 @@ describe('over a bare HTTP/2 server', () => {
     expect(changes).toEqual([true]);
     await Promise.all([a.whenClosed, b.whenClosed]);
     expect(changes).toEqual([true, false]);
+  });
+
+  test("the end of the server's side without trailers reaches the page while its own side is open", async () => {
+    const r = recorder();
+    let ended!: () => void;
+    const whenEnded = new Promise<void>((resolve) => (ended = resolve));
+    const stream = transport.openStream(headers('/untrailed'), { ...r.events, onEnd: ended });
+    await whenEnded;
+    expect(r.seen).toMatchObject({ data: Buffer.from(message(5)) });
+    expect(r.seen.trailers).toBeUndefined();
+    stream.cancel();
+    await r.whenClosed;
   });
 
   test('a cancelled stream reports nothing but its close, without an error', async () => {

@@ -202,6 +202,9 @@ class WebHttp2Transport implements Http2Transport {
       case CompanionOp.trailers:
         this._streams.get(id)?._trailers(decodeJson<HeadersBody>(body));
         break;
+      case CompanionOp.end:
+        this._streams.get(id)?._end();
+        break;
       case CompanionOp.close: {
         const { error, refused } = decodeJson<CloseBody>(body);
         // A stream the session could not open fails as an open that throws would fail its call.
@@ -348,6 +351,11 @@ class WebRequestStream implements TransportStream {
   /** @internal */
   _trailers(trailers: HeadersBody): void {
     if (!this._closed && !this._cancelled) this._events.onTrailers(trailers);
+  }
+
+  /** @internal */
+  _end(): void {
+    if (!this._closed && !this._cancelled) this._events.onEnd?.();
   }
 
   /** @internal */

@@ -43,6 +43,8 @@ export enum CompanionOp {
   notOpen = 24,
   /** The HTTP/2 stream has taken this many more of the stream's data bytes (the body, a JSON number). */
   written = 25,
+  /** The server has ended its side of the stream without trailers. */
+  end = 26,
 }
 
 /** The largest body of a page's data message. */

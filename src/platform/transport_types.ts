@@ -51,6 +51,11 @@ export interface TransportStreamEvents {
   onData(chunk: Uint8Array): void;
   onTrailers(trailers: TransportHeaders): void;
   /**
+   * The server has ended its side without trailers (end of stream on a data frame). The stream stays open
+   * while our side is; the close follows once both sides are done.
+   */
+  onEnd?(): void;
+  /**
    * The stream is gone; `error` when it did not end normally (reset, connection lost, terminated), a
    * `RefusedStreamError` when the server never processed it.
    */

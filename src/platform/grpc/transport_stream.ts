@@ -73,6 +73,11 @@ export class GrpcTransportStream implements TransportStreamEvents {
     else this._listener?.onTrailers(trailers);
   }
 
+  /** The server ended its side without trailers: the call ends now, as with trailers that carry no status. */
+  onEnd(): void {
+    this.onTrailers({});
+  }
+
   onClose(error: Error | undefined): void {
     if (this._closed) return;
     this._closed = true;
