@@ -6,7 +6,8 @@ export interface AppRoot {
   /**
    * Runs the start-up sequence from its first step (after signing in, a role switch, signing out) and
    * resolves when the last step is done, including the time the user spends on the pages it opens; fails
-   * with the error of the first step that fails. A run still going stops at its next step, opening no page.
+   * with the error of the first step that fails. A run still going stops at its next step, opening no page,
+   * and then settles as the newer run settles.
    */
   init(): Promise<void>;
   /**

@@ -21,7 +21,8 @@ import type { NamedRoute } from './named_route';
 import { useMemoryStorage } from './testing/memory_storage';
 import { weChatStandIn } from './platform/wechat';
 import { mapStandIn } from './platform/map';
-import { intercept, restoreInterceptions } from './testing/intercept';
+import { deferred, intercept, restoreInterceptions } from './testing/intercept';
+import { markLivePage } from './live_pages';
 import { pageEvents } from './testing/page_doubles';
 import { makeRide, startTestBackend } from './testing/ride_fixture';
 import { setUncaughtErrorHandler } from './uncaught';
@@ -207,22 +208,42 @@ describe('start-up', () => {
     expect(inits).toHaveLength(2);
   });
 
-  test('a token the backend refuses opens the sign-in page; two such errors open two', async () => {
+  test('a token the backend refuses opens the sign-in page; further 16s while it is open are only logged; after it closes, a 16 opens it again', async () => {
     await storage().saveAuth(create(SignInResponseSchema, { token: 'not-a-session', userId: 1n }));
     const app = startApp();
     await app.tapNotice();
     await app.opened('SignInPage');
+    const later = new GrpcError(16, 'no session');
     await act(async () => {
-      handleUncaughtError(new GrpcError(16, 'no session'));
-      handleUncaughtError(new GrpcError(16, 'no session'));
+      handleUncaughtError(later);
+      handleUncaughtError(later);
     });
-    expect(app.errors).not.toHaveBeenCalled();
+    expect(app.errors).toHaveBeenCalledTimes(2);
+    expect(app.errors).toHaveBeenCalledWith(ZONE_ERROR_LABEL, later, later.stack);
     const stack: (string | undefined)[] = [];
     while (navigatorKey.navigator.canPop()) {
       stack.push(app.topName());
       await app.closeTop();
     }
-    expect(stack).toEqual(['SignInPage', 'SignInPage', 'SignInPage']);
+    expect(stack).toEqual(['SignInPage']);
+    await act(async () => handleUncaughtError(new GrpcError(16, 'no session')));
+    expect(app.topName()).toBe('SignInPage');
+  });
+
+  test('an order or a supply whose live page is open already is not opened a second time', async () => {
+    const me = await signedIn();
+    const ride = makeRide(backend, { driverPhone: phone(), passengerPhone: me.phoneNumber });
+    online(me.userId);
+    const supply = backend.store.onlineSupplyOf(me.userId)!;
+    const releases = [markLivePage(`order:${ride.orderId}`), markLivePage(`supply:${supply.supply.id}`)];
+    try {
+      const app = startApp();
+      await app.tapNotice();
+      await app.rootShows('PassengerHomePage {}');
+      expect(pageEvents).toEqual(['queryActiveSupply', 'queryActiveOrder', 'open PassengerHomePage {}']);
+    } finally {
+      for (const release of releases) release();
+    }
   });
 
   test('a second run with the same role keeps the home page and its state; a role switch replaces it', async () => {
@@ -267,6 +288,45 @@ describe('overlapping runs', () => {
     expect(weChatStandIn.registrations).toHaveLength(1);
     expect(pageEvents).toEqual(['open PassengerHomePage {}']);
     expect(app.errors).not.toHaveBeenCalled();
+  });
+
+  test('an overtaken run settles with the run that overtook it: it fails when that run fails', async () => {
+    const app = startApp();
+    await app.tapNotice();
+    await app.rootShows('PassengerHomePage {}');
+    const version = deferred<void>();
+    let versionChecks = 0;
+    const failure = new GrpcError(14, 'Error connecting: refused');
+    (Client.init as jest.Mock).mockImplementation(async (options: ClientInitOptions) => {
+      await realInit(options);
+      intercept(Client().miscellaneousClient, 'getLatestVersion', async (real, request) => {
+        // The first run waits here while the second one starts; the second fails.
+        if (++versionChecks === 1) {
+          await version.promise;
+          return real(request);
+        }
+        throw failure;
+      });
+    });
+    await storage().saveHomepage('driverHome');
+    let first: 'pending' | 'done' | unknown = 'pending';
+    let firstDone!: () => void;
+    const settled = new Promise<void>((resolve) => (firstDone = resolve));
+    MyApp.of()
+      .init()
+      .then(
+        () => (first = 'done'),
+        (e: unknown) => (first = e),
+      )
+      .finally(firstDone);
+    await waitFor(() => expect(versionChecks).toBe(1));
+    const second = MyApp.of().init();
+    await expect(second).rejects.toBe(failure);
+    version.resolve();
+    await settled;
+    expect(first).toBe(failure);
+    // Neither run chose the stored role's page.
+    expect(screen.getByText('PassengerHomePage {}', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

@@ -10,13 +10,13 @@
  * How a page runs the sequence again: `MyApp.of().init()` (the same object as `appRoot()` of
  * src/app_root.ts, which pages import to avoid an import cycle with this module). Sign-in, a role switch
  * and signing out call `init()`: it starts a new run, and a run still going stops at its next step
- * without opening pages. The notice's tap calls `initOrJoin()`: it waits for the run in progress instead
+ * without opening pages and settles with the newer run. The notice's tap calls `initOrJoin()`: it waits for the run in progress instead
  * of starting a second one beside it; after a failed run it starts again from the first step.
  *
  * Error handling: every error that nothing caught (an uncaught-error report of src/uncaught.ts, React
  * Native's global handler and Hermes' rejection tracking on phones, the window's `error` and
- * `unhandledrejection` in the browser) goes to `handleUncaughtError`: status 16 opens one more sign-in
- * page; anything else is logged as "ZoneError.onError" with the error and its stack (the JavaScript
+ * `unhandledrejection` in the browser) goes to `handleUncaughtError`: status 16 opens the sign-in page
+ * unless the one it opened is still open; anything else is logged as "ZoneError.onError" with the error and its stack (the JavaScript
  * engine's own stack text). Errors while React draws are the toolkit hook's (src/error_boundary.tsx).
  */
 import * as React from 'react';
@@ -36,6 +36,7 @@ import { Client } from './client';
 import { settings } from './config';
 import { DialogHost } from './dialog';
 import { ErrorBoundary } from './error_boundary';
+import { isLivePageOpen } from './live_pages';
 import { logger } from './logger';
 import { NamedRoute, type PageRoute } from './named_route';
 import { AppNavigator, navigatorKey } from './navigator';
@@ -70,21 +71,25 @@ export const INIT_DELAY_MS = 5000;
 export const DRIVER_HOME = 'driverHome';
 
 /**
- * The handler of every error that nothing caught. Status 16 opens a sign-in page (one per error, also
- * when one is open already) and waits for it; anything else is logged.
+ * The handler of every error that nothing caught. Status 16 opens a sign-in page, unless the one it
+ * opened before is still on the navigator; anything else (and a 16 then) is logged.
  */
 export function handleUncaughtError(error: unknown): void {
   if (isGrpcError(error) && error.code === StatusCode.UNAUTHENTICATED) {
     const navigator = navigatorKey.currentState;
-    if (navigator) {
-      navigator
-        .push(new NamedRoute('SignInPage', () => <SignInPage routeObserver={routeObserver} />))
-        .catch(logZoneError);
+    // While the sign-in page this handler opened is on the navigator, it answers every further 16.
+    if (navigator && !(signInRoute && navigator.isActive(signInRoute))) {
+      const route = new NamedRoute('SignInPage', () => <SignInPage routeObserver={routeObserver} />);
+      signInRoute = route;
+      navigator.push(route).catch(logZoneError);
       return;
     }
   }
   logZoneError(error);
 }
+
+/** The sign-in page that `handleUncaughtError` opened last. */
+let signInRoute: NamedRoute | undefined;
 
 function logZoneError(error: unknown): void {
   logger.e(ZONE_ERROR_LABEL, error, error instanceof Error ? error.stack : undefined);
@@ -122,6 +127,8 @@ export class _MyAppState extends React.Component<object, MyAppStateFields> imple
   private _latestRun = 0;
   /** The newest run while it is going. */
   private _pending: Promise<void> | undefined;
+  /** The newest run, going or settled. */
+  private _newest: Promise<void> = Promise.resolve();
   /** Client builds, one after another in the order the runs asked. */
   private _clientBuilds: Promise<void> = Promise.resolve();
 
@@ -152,6 +159,7 @@ export class _MyAppState extends React.Component<object, MyAppStateFields> imple
     const run = ++this._latestRun;
     const pending = this._runSteps(run);
     this._pending = pending;
+    this._newest = pending;
     const settle = () => {
       if (this._pending === pending) this._pending = undefined;
     };
@@ -175,7 +183,8 @@ export class _MyAppState extends React.Component<object, MyAppStateFields> imple
       this._initHomePage,
     ];
     for (const step of steps) {
-      if (!this._isLatest(run)) return;
+      // An overtaken run ends as the run that overtook it ends: its caller learns that run's outcome.
+      if (!this._isLatest(run)) return this._mounted ? this._newest : undefined;
       await step.call(this, run);
     }
   }
@@ -229,7 +238,7 @@ export class _MyAppState extends React.Component<object, MyAppStateFields> imple
     const auth = await Storage().loadAuth();
     if (auth.token === '') return;
     const { supply } = await Client().orderClient.queryActiveSupply(create(QueryActiveSupplyRequestSchema));
-    if (supply) {
+    if (supply && !isLivePageOpen(`supply:${supply.id}`)) {
       const { car } = await Client().carClient.queryCarById(create(QueryCarByIdRequestSchema, { id: supply.carId }));
       const destPoi = create(PoiSchema, { latitude: supply.destLatitude, longitude: supply.destLongitude });
       const vehicle = car ?? create(CarSchema);
@@ -243,6 +252,8 @@ export class _MyAppState extends React.Component<object, MyAppStateFields> imple
     if (!this._isLatest(run)) return;
     const { orderIds } = await Client().orderClient.queryActiveOrder(create(QueryActiveOrderRequestSchema));
     for (const orderId of orderIds) {
+      // An order whose page is open already (under the sign-in page, say) keeps that one page.
+      if (isLivePageOpen(`order:${orderId}`)) continue;
       await this._open(
         run,
         new NamedRoute('OrderDetailPage', () => <OrderDetailPage routeObserver={routeObserver} orderId={orderId} />),
