@@ -30,6 +30,7 @@ import {
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { ErrorBoundary } from './error_boundary';
+import { TouchShield } from './widget/press_guard';
 import { PageRoute } from './named_route';
 import { reportUncaughtError } from './uncaught';
 
@@ -72,6 +73,8 @@ interface Entry {
   onLayerChange?: () => void;
   /** Told once when the route leaves the navigator. */
   readonly onRemoved: Set<() => void>;
+  /** Non-zero while the page, just uncovered, takes no touch; a new number restarts the shield. */
+  shield: number;
 }
 
 type ParamList = { root: undefined; page: { id: string } };
@@ -256,6 +259,7 @@ export class NavigatorState {
       resolve,
       layer: null,
       onRemoved: new Set(),
+      shield: 0,
     };
     this.entries.push(entry);
     this.byId.set(id, entry);
@@ -271,6 +275,10 @@ export class NavigatorState {
     this.byId.delete(entry.id);
     this.byRoute.delete(entry.scope.route);
     if (wasTop) {
+      // The rest of the gesture that closed the page must not land on the one it uncovers.
+      const uncovered = this.top;
+      uncovered.shield = this.nextId++;
+      uncovered.onLayerChange?.();
       for (const observer of this.observers) observer.didPop(entry.scope.route, this.top.scope.route);
     }
     entry.resolve(value);
@@ -374,7 +382,18 @@ function RouteLayer({ entry }: { entry: Entry }): React.ReactElement | null {
       if (entry.onLayerChange === redraw) entry.onLayerChange = undefined;
     };
   }, [entry]);
-  return entry.layer;
+  const shield = entry.shield;
+  const unshield = React.useCallback(() => {
+    if (entry.shield !== shield) return;
+    entry.shield = 0;
+    redraw();
+  }, [entry, shield]);
+  return (
+    <>
+      {entry.layer}
+      {shield !== 0 && <TouchShield key={shield} onDone={unshield} />}
+    </>
+  );
 }
 
 export interface AppNavigatorProps {

@@ -17,6 +17,8 @@ import { Client } from '../client';
 import { renderApp } from '../testing/app_harness';
 import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
 import { makeRide, signInAs, useRideBackend, type Ride } from '../testing/ride_fixture';
+import { FakeClock } from '../testing/fake_clock';
+import { PressGuard, SETTLE_MS } from '../widget/press_guard';
 import { CANCEL_REFUSED_TEXT, OrderCardWidget, orderCardKey, telLink } from './order_card';
 
 const fixture = useRideBackend();
@@ -57,6 +59,7 @@ async function showCard(ride: Ride, viewer: Viewer | bigint, options: CardOption
   const card = (o: Order) => (
     <OrderCardWidget
       key={orderCardKey(o)}
+      pressGuard={pressGuard}
       myUserId={myUserId}
       order={o}
       showCar={options.showCar ?? true}
@@ -79,7 +82,16 @@ const withState = (order: Order, state: OrderState, fare = 0): Order => {
 /** The labels of the action row, left to right. */
 const buttons = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
 
+// The viewer's taps come more than a second after what they tap was drawn (see 'one tap, one ride step').
+let pressClock = new FakeClock();
+let pressGuard = new PressGuard(pressClock);
+beforeEach(() => {
+  pressClock = new FakeClock();
+  pressGuard = new PressGuard(pressClock);
+});
+
 const press = async (label: string) => {
+  pressClock.advance(SETTLE_MS);
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: label }));
   });
@@ -313,13 +325,15 @@ describe('actions', () => {
     expect(screen.queryByText(CANCEL_REFUSED_TEXT)).toBeNull();
   });
 
-  test('a failed action is reported and changes nothing on the card', async () => {
+  test('a failed action is reported, says why in one dialog and changes nothing on the card', async () => {
     const ride = newRide();
     await showCard(ride, 'driver');
     const failure = new GrpcError(StatusCode.UNAVAILABLE, 'down');
     intercept(Client().orderClient, 'arrivePickupLocation', () => Promise.reject(failure));
     await press('到达上车点');
     await waitFor(() => expect(reported.filter((e) => e === failure)).toEqual([failure]));
+    expect(await screen.findByText('操作失败')).toBeTruthy();
+    expect(screen.getByText('网络连接失败，请稍后再试')).toBeTruthy();
     expect(screen.queryByText('是')).toBeNull();
     expect(screen.getByText(D.create)).toBeTruthy();
   });
@@ -369,6 +383,86 @@ describe('actions', () => {
     await act(async () => new Promise((r) => setTimeout(r, 20)));
     await press(label);
     expect(calls.calls).toHaveLength(2);
+  });
+});
+
+describe('a failed action says why', () => {
+  const NOT_FOUND = new GrpcError(StatusCode.NOT_FOUND, 'no such order');
+  test.each<[string, Viewer, OrderState, (c: Client) => object, string, GrpcError, boolean, string]>([
+    ['取消', 'passenger', OrderState.CREATE, (c) => c.orderClient, 'cancelOrder', new GrpcError(StatusCode.FAILED_PRECONDITION, '订单已开始'), false, '订单已开始'],
+    ['到达上车点', 'driver', OrderState.CREATE, (c) => c.orderClient, 'arrivePickupLocation', new GrpcError(StatusCode.RESOURCE_EXHAUSTED, 'slow down'), false, '操作过于频繁，请稍后再试'],
+    ['接到乘客', 'driver', OrderState.ARRIVE_PICKUP_LOCATION, (c) => c.orderClient, 'getOn', new GrpcError(StatusCode.PERMISSION_DENIED, 'no'), false, '没有权限'],
+    ['送达乘客', 'driver', OrderState.GET_ON, (c) => c.orderClient, 'getOff', NOT_FOUND, true, '该订单已不存在'],
+    ['收藏', 'passenger', OrderState.GET_ON, (c) => c.evaluationClient, 'evaluate', NOT_FOUND, true, '该订单已不存在'],
+    ['拉黑', 'passenger', OrderState.CREATE, (c) => c.evaluationClient, 'evaluate', NOT_FOUND, false, '请稍后再试'],
+  ])('"%s" as the %s, state %s, failing with %#: 操作失败 and its reason', async (label, viewer, state, stub, method, failure, ownOrder, reason) => {
+    const ride = newRide();
+    const gone = jest.fn();
+    const user = await signIn(ride, viewer);
+    const order = withState(ride.order(), state);
+    // A card of the page's own order is told when the order is gone; other cards are not.
+    renderApp(
+      <OrderCardWidget myUserId={user.userId} order={order} showCar showOperation showTime={false} pressGuard={pressGuard} {...(ownOrder ? { onOrderGone: gone } : {})} />,
+    );
+    await screen.findByText(new RegExp(ride.plate));
+    intercept(stub(Client()) as Record<string, () => Promise<unknown>>, method, () => Promise.reject(failure));
+    await press(label);
+    expect(await screen.findByText('操作失败')).toBeTruthy();
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(gone).toHaveBeenCalledTimes(ownOrder ? 1 : 0);
+    expect(reported).toContain(failure);
+  });
+
+  test('status 16 opens no dialog: it goes to the error handler (the sign-in page)', async () => {
+    const ride = newRide();
+    await showCard(ride, 'driver');
+    const failure = new GrpcError(StatusCode.UNAUTHENTICATED, 'no session');
+    intercept(Client().orderClient, 'arrivePickupLocation', () => Promise.reject(failure));
+    await press('到达上车点');
+    await waitFor(() => expect(reported.filter((e) => e === failure)).toEqual([failure]));
+    expect(screen.queryByText('操作失败')).toBeNull();
+  });
+});
+
+describe('one tap, one ride step', () => {
+  /** The card as its page draws it: rebuilt with the order as the backend has it now. */
+  async function redrawn(app: Awaited<ReturnType<typeof showCard>>, ride: Ride, state: OrderState) {
+    await waitFor(() => expect(ride.order().state).toBe(state));
+    app.rerender(app.card(ride.order()));
+    await screen.findByText(new RegExp(ride.plate));
+  }
+  const tapAgain = async (label: string, afterMs: number) => {
+    pressClock.advance(afterMs);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+  };
+
+  test('a double tap on "接到乘客" whose reply is drawn before the second tap sends GetOn only; "送达乘客" acts once it has stood a second', async () => {
+    const ride = newRide({ driverAt: place('人民公园南门') });
+    const app = await showCard(ride, 'driver', { order: ride.order() });
+    await press('到达上车点');
+    await redrawn(app, ride, OrderState.ARRIVE_PICKUP_LOCATION);
+    const getOff = intercept(Client().orderClient, 'getOff', (real, r) => real(r));
+    await press('接到乘客');
+    await redrawn(app, ride, OrderState.GET_ON);
+    await tapAgain('送达乘客', 240);
+    await tapAgain('送达乘客', 500);
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(getOff.calls).toHaveLength(0);
+    expect(ride.order().state).toBe(OrderState.GET_ON);
+    await tapAgain('送达乘客', 260);
+    await waitFor(() => expect(ride.order().state).toBe(OrderState.GET_OFF));
+    expect(getOff.calls).toHaveLength(1);
+  });
+
+  test('a triple tap on "到达上车点" sends the arrival only', async () => {
+    const ride = newRide({ driverAt: place('人民公园南门') });
+    const app = await showCard(ride, 'driver');
+    const getOn = intercept(Client().orderClient, 'getOn', (real, r) => real(r));
+    await press('到达上车点');
+    await redrawn(app, ride, OrderState.ARRIVE_PICKUP_LOCATION);
+    await tapAgain('接到乘客', 200);
+    await tapAgain('接到乘客', 200);
+    expect(getOn.calls).toHaveLength(0);
   });
 });
 

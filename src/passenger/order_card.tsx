@@ -8,7 +8,7 @@
  * keeps the order and the values it loaded.
  */
 import * as React from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { clone, create } from '@bufbuild/protobuf';
 
@@ -19,6 +19,7 @@ import { EvaluateRequestSchema, QueryEvaluationByEvaluatedUserIdRequestSchema } 
 import { EvaluationSchema, OrderSchema, OrderState, type Car, type Evaluation, type Order } from '../../idl/gen/types_pb';
 import { QueryPhoneNumberOfOrderRequestSchema } from '../../idl/gen/user_pb';
 import { stableKey } from '../../idl/runtime/message';
+import { isGrpcError, StatusCode } from '../../idl/runtime/status';
 import { Client } from '../client';
 import { AlertDialog, showDialog } from '../dialog';
 import { logger } from '../logger';
@@ -28,6 +29,8 @@ import { imageSource } from '../platform/map';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { isOrderInactive, millis2DateTimeString, numToString } from '../util';
+import { FailureTitle, isUnauthenticated, ORDER_GONE_TEXT, showFailure } from '../widget/failure_dialog';
+import { GuardedPressable, PressGuard } from '../widget/press_guard';
 
 export interface OrderCardWidgetProps {
   /** The viewing user's id (the stored sign-in result's `userId`). */
@@ -39,7 +42,14 @@ export interface OrderCardWidgetProps {
   showOperation: boolean;
   /** Show the creation time. */
   showTime: boolean;
+  /** Told when the backend answers an action with NOT_FOUND: the order is gone (the page's own order). */
+  onOrderGone?: () => void;
+  /** Remembers what each button slot showed across cards of the same order; a shared one by default. */
+  pressGuard?: PressGuard;
 }
+
+/** The guard of cards whose page gives none. */
+const sharedPressGuard = new PressGuard();
 
 /** The React key of a card: equal for orders equal in every field. */
 export function orderCardKey(order: Order): string {
@@ -186,11 +196,23 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
     await Client().orderClient.getOff(create(GetOffRequestSchema, { supplyId, orderId }));
   }
 
-  /** Runs a tap's handler unless the same action is still pending; its failure goes to the error handler. */
+  /** Runs a tap's handler unless the same action is still pending; its failure is answered by `failed`. */
   private tap(action: Action, handler: () => Promise<void>): () => void {
     return () => {
-      this.actions.run(action, handler).catch(reportUncaughtError);
+      this.actions.run(action, handler).catch((e: unknown) => this.failed(e));
     };
+  }
+
+  /**
+   * A failed action: logged by the error handler as before, and answered with one dialog; status 16 opens
+   * the sign-in page instead. NOT_FOUND for a page's own order says the order is gone, and tells the page.
+   */
+  private failed(error: unknown): void {
+    const gone = this.props.onOrderGone !== undefined && isGrpcError(error) && error.code === StatusCode.NOT_FOUND;
+    if (!isUnauthenticated(error)) reportUncaughtError(error);
+    if (gone) this.props.onOrderGone!();
+    // A card already replaced (its order changed meanwhile) or gone with its page has no one to tell.
+    if (this.mounted || isUnauthenticated(error)) showFailure(FailureTitle.action, error, gone ? ORDER_GONE_TEXT : undefined);
   }
 
   private readonly onCall = (): void => {
@@ -287,15 +309,26 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
       icon: blacklist ? <AssetIcon path="images/blacklist.png" /> : <AssetIcon path="images/blacklist_border.png" fit />,
       onPress: this.mark('blacklist', blacklist),
     });
+    // A button drawn where another stood within the last second (the next ride step after a tap's reply)
+    // takes no press: it was aimed at the one before.
+    const guard = this.props.pressGuard ?? sharedPressGuard;
     return (
       <View style={styles.actions}>
         {buttons.map((button, index) => (
           <React.Fragment key={button.label}>
             {index > 0 && <View style={styles.verticalDivider} />}
-            <Pressable accessibilityRole="button" accessibilityLabel={button.label} onPress={button.onPress} style={styles.action}>
+            <GuardedPressable
+              guard={guard}
+              slot={`${order.id}:${index}`}
+              content={button.label}
+              accessibilityRole="button"
+              accessibilityLabel={button.label}
+              onPress={button.onPress}
+              style={styles.action}
+            >
               {button.icon}
               <Text style={styles.actionLabel}>{button.label}</Text>
-            </Pressable>
+            </GuardedPressable>
           </React.Fragment>
         ))}
       </View>
