@@ -22,6 +22,9 @@ import { FakeClock, flushPromises } from '../testing/fake_clock';
 import { renderApp } from '../testing/app_harness';
 import { intercept } from '../testing/intercept';
 import { makeRide, signInAs, useRideBackend, type Ride } from '../testing/ride_fixture';
+import { ORDER_GONE_TEXT } from '../widget/failure_dialog';
+import { SETTLE_MS } from '../widget/press_guard';
+import { RECONNECTING_TEXT, RELOGIN_TEXT } from '../widget/stream_status';
 import { DEST_MARKER, DRIVER_MARKER, OrderDetailPage, START_MARKER, STILL_ACTIVE_TEXT } from './order_detail';
 
 const fixture = useRideBackend();
@@ -155,16 +158,19 @@ describe('a ride followed live', () => {
 
   test('the driver moves the order on from the card of the live page, through the arrival dialog', async () => {
     const ride = newRide();
-    await openPage(ride, 'driver');
+    const page = await openPage(ride, 'driver');
     expect(await screen.findByText(D.create)).toBeTruthy();
     await screen.findByText(new RegExp(ride.plate));
     fireEvent.press(screen.getByRole('button', { name: '到达上车点' }));
     fireEvent.press(await screen.findByText('是'));
     expect(await screen.findByText(D.arrived)).toBeTruthy();
     await screen.findByText(new RegExp(ride.plate));
+    // Each next step is tapped once it has stood for a second.
+    await page.advance(SETTLE_MS);
     fireEvent.press(screen.getByRole('button', { name: '接到乘客' }));
     expect(await screen.findByText(D.getOn)).toBeTruthy();
     await screen.findByText(new RegExp(ride.plate));
+    await page.advance(SETTLE_MS);
     fireEvent.press(screen.getByRole('button', { name: '送达乘客' }));
     expect(await screen.findByText(D.getOff)).toBeTruthy();
     expect(ride.order().state).toBe(OrderState.GET_OFF);
@@ -406,5 +412,83 @@ describe('the stream', () => {
     });
     expect(page.stream.calls).toHaveLength(3);
     await flushPromises();
+  });
+});
+
+describe('a lost order, a refused sign-in, an unreachable backend', () => {
+  const fail = (code: StatusCode) => () => () => throwError(() => new GrpcError(code, 'refused'));
+
+  test('while the stream fails the page says it is reconnecting, until the next message', async () => {
+    const ride = newRide();
+    const page = await openPage(ride, 'passenger', (call) => (call === 0 ? 'fail' : 'real'));
+    expect(await screen.findByText(RECONNECTING_TEXT)).toBeTruthy();
+    await page.advance(4999);
+    expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+    await page.advance(1);
+    expect(await screen.findByText(P.create)).toBeTruthy();
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+  });
+
+  test('NOT_FOUND on the stream: "该订单已不存在", no retry, and back closes the page', async () => {
+    const ride = newRide();
+    const page = await openPage(ride, 'passenger', (call) => (call === 1 ? fail(StatusCode.NOT_FOUND)() : 'real'));
+    await screen.findByText(P.create);
+    await act(async () => {
+      void page.app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>));
+    });
+    await act(async () => {
+      page.app.navigator.pop();
+    });
+    expect(await screen.findByText(ORDER_GONE_TEXT)).toBeTruthy();
+    await page.advance(20000);
+    expect(page.stream.calls).toHaveLength(2);
+    await page.back();
+    expect(page.closed()).toBe(true);
+  });
+
+  test('NOT_FOUND for an action of its card: the dialog and the page say the order is gone, and back closes the page', async () => {
+    const ride = newRide({ driverAt: place('人民公园南门') });
+    const page = await openPage(ride, 'driver');
+    await screen.findByText(D.create);
+    await screen.findByText(new RegExp(ride.plate));
+    intercept(Client().orderClient, 'arrivePickupLocation', () => Promise.reject(new GrpcError(StatusCode.NOT_FOUND, 'order not found')));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '到达上车点' })));
+    expect(await screen.findByText('操作失败')).toBeTruthy();
+    expect(screen.getAllByText(ORDER_GONE_TEXT)).toHaveLength(2);
+    await act(async () => fireEvent.press(screen.getByText('确定')));
+    await page.back();
+    expect(page.closed()).toBe(true);
+    expect(screen.queryByText(STILL_ACTIVE_TEXT)).toBeNull();
+  });
+
+  test('status 16: the relogin line; uncovered before signing in again, nothing restarts; a tap on it asks for sign-in again', async () => {
+    const ride = newRide();
+    const page = await openPage(ride, 'passenger', (call) => (call === 1 ? fail(StatusCode.UNAUTHENTICATED)() : 'real'));
+    await screen.findByText(P.create);
+    const signIn = () => act(async () => void page.app.navigator.push(new NamedRoute('SignInPage', () => <Text>sign in</Text>)));
+    const backOut = () => act(async () => void page.app.navigator.pop());
+    await signIn();
+    await backOut();
+    expect(await screen.findByText(RELOGIN_TEXT)).toBeTruthy();
+    const refusals = () => reported.filter((e) => (e as GrpcError).code === StatusCode.UNAUTHENTICATED);
+    expect(refusals()).toHaveLength(1);
+    // Backing out of the sign-in page again and again opens no new call that would be refused.
+    for (let i = 0; i < 3; i++) {
+      await signIn();
+      await backOut();
+    }
+    await page.advance(20000);
+    expect(page.stream.calls).toHaveLength(2);
+    expect(screen.getByText(RELOGIN_TEXT)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText(RELOGIN_TEXT)));
+    expect(refusals()).toHaveLength(2);
+    // Signed in again (a new token): uncovered, the page streams again and the line goes.
+    await signIn();
+    await signInAs(fixture.backend, fixture.backend.signIn(`1380020${String(phone).padStart(4, '0')}`));
+    const again = watchStream();
+    await backOut();
+    await waitFor(() => expect(again.calls).toHaveLength(1));
+    expect(await screen.findByText(P.create)).toBeTruthy();
+    expect(screen.queryByText(RELOGIN_TEXT)).toBeNull();
   });
 });

@@ -24,6 +24,10 @@ import { isGrpcError, StatusCode } from '../../idl/runtime/status';
 import { Client } from '../client';
 import { AlertDialog, showDialog } from '../dialog';
 import { AppBar } from '../widget/app_bar';
+import { ORDER_GONE_TEXT } from '../widget/failure_dialog';
+import { PressGuard } from '../widget/press_guard';
+import { RECONNECTING_TEXT, RELOGIN_TEXT, ReloginGate, StreamStatusLine } from '../widget/stream_status';
+import { markLivePage } from '../live_pages';
 import { logger } from '../logger';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { MapView, type LatLng, type MapController } from '../platform/map';
@@ -81,11 +85,19 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
   private mapController: MapController | undefined;
   private zoomed = false;
   private run: Run | undefined;
+  /** What the page says while its stream is not delivering; none while it is. */
+  private streamStatus: 'reconnecting' | 'relogin' | 'gone' | undefined;
+  /** The refusal that the relogin line answers with a sign-in page. */
+  private refusal: unknown;
+  private readonly relogin = new ReloginGate();
+  private releaseLivePage: (() => void) | undefined;
   private readonly clock: Clock = this.props.clock ?? systemClock;
+  private readonly pressGuard = new PressGuard(this.clock);
   private readonly retryable = new Retryable<void>(() => this._streamOrder(), RETRY_DELAY_MS, this.clock);
 
   override componentDidMount(): void {
     super.componentDidMount();
+    this.releaseLivePage = markLivePage(`order:${this.props.orderId}`);
     Storage()
       .loadAuth()
       .then((auth) => {
@@ -98,6 +110,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
 
   override componentWillUnmount(): void {
     this._stopStream();
+    this.releaseLivePage?.();
     super.componentWillUnmount();
   }
 
@@ -106,14 +119,22 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
     this._stopStream();
   }
 
+  /** Starts the stream again, unless it waits for a new sign-in that has not happened or the order is gone. */
   override didPopNext(): void {
     super.didPopNext();
-    void this._startStream();
+    if (this.streamStatus === 'gone') return;
+    if (!this.relogin.waiting) {
+      void this._startStream();
+      return;
+    }
+    void this.relogin.mayStart().then((may) => {
+      if (may && this.mounted && this.isCurrentRoute) void this._startStream();
+    }, reportUncaughtError);
   }
 
-  /** Refused, with a dialog, while the order is under way. */
+  /** Refused, with a dialog, while the order is under way (and not gone). */
   override async onWillPop(): Promise<boolean> {
-    if (!this.isUnderWay()) return true;
+    if (!this.isUnderWay() || this.streamStatus === 'gone') return true;
     await showDialog(() => <AlertDialog content={STILL_ACTIVE_TEXT} />).result;
     return false;
   }
@@ -125,6 +146,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
 
   private async _startStream(): Promise<void> {
     this._stopStream();
+    if (this.streamStatus === 'relogin') this._setStatus(undefined);
     try {
       await this.retryable.start();
       logger.d('stream complete');
@@ -181,20 +203,48 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
       const current = this.run === run;
       this._endRun(run);
       if (current && isGrpcError(e) && e.code === StatusCode.UNAUTHENTICATED) {
-        // Sign-in opens over this page; the stream starts again when the page is uncovered.
+        // Sign-in opens over this page; the stream starts again once the user has signed in again.
         this.retryable.stop();
+        this.relogin.refuse();
+        this.refusal = e;
+        this._setStatus('relogin');
         reportUncaughtError(e);
         return;
       }
+      if (current && isGrpcError(e) && e.code === StatusCode.NOT_FOUND) {
+        this._orderGone();
+        return;
+      }
+      if (current) this._setStatus('reconnecting');
       throw e;
     }
     this._endRun(run);
     // An order still under way must not be left without its stream (its user cannot leave the page).
-    if (this.isUnderWay()) throw new StreamEndedError();
+    if (this.isUnderWay()) {
+      this._setStatus('reconnecting');
+      throw new StreamEndedError();
+    }
   }
+
+  private _setStatus(status: OrderDetailPage['streamStatus']): void {
+    if (this.streamStatus === status) return;
+    this.streamStatus = status;
+    if (this.mounted) this.forceUpdate();
+  }
+
+  /** The backend no longer knows the order: the page stops following it and may be left. */
+  private readonly _orderGone = (): void => {
+    this._stopStream();
+    this._setStatus('gone');
+  };
+
+  private readonly _signInAgain = (): void => {
+    reportUncaughtError(this.refusal);
+  };
 
   private _onResponse(response: StreamOrderByIdResponse): void {
     logger.d('receive data: ' + textForm(StreamOrderByIdResponseSchema, response));
+    if (this.streamStatus === 'reconnecting') this.streamStatus = undefined;
     if (response.order) this.order = response.order;
     if (response.supplyLocation) this.supplyLocation = response.supplyLocation;
     this._updateMap().catch(reportUncaughtError);
@@ -257,15 +307,27 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
   };
 
   override render(): React.ReactNode {
-    const { myUserId, order } = this;
+    const { myUserId, order, streamStatus } = this;
     return (
       <View style={styles.page}>
         <AppBar title="订单详情" />
+        {streamStatus === 'reconnecting' && <StreamStatusLine text={RECONNECTING_TEXT} />}
+        {streamStatus === 'relogin' && <StreamStatusLine text={RELOGIN_TEXT} onPress={this._signInAgain} />}
+        {streamStatus === 'gone' && <StreamStatusLine text={ORDER_GONE_TEXT} />}
         <SafeAreaView style={styles.body} edges={['bottom', 'left', 'right']}>
           <MapView options={MAP_VIEW_OPTIONS} onCreated={this.onMapCreated} style={styles.map} testID="orderMap" />
           {myUserId !== undefined && order && (
             <View style={[ORDER_CARD_FRAME, styles.card]}>
-              <OrderCardWidget key={orderCardKey(order)} myUserId={myUserId} order={order} showCar showOperation showTime={false} />
+              <OrderCardWidget
+                key={orderCardKey(order)}
+                myUserId={myUserId}
+                order={order}
+                showCar
+                showOperation
+                showTime={false}
+                onOrderGone={this._orderGone}
+                pressGuard={this.pressGuard}
+              />
             </View>
           )}
         </SafeAreaView>

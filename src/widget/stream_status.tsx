@@ -1,0 +1,56 @@
+/**
+ * What a page with a live stream says while that stream is not delivering: the backend is out of reach
+ * (it retries by itself), the sign-in was refused (a tap signs in again), or the page's order is gone.
+ */
+import * as React from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { Storage } from '../storage';
+
+export const RECONNECTING_TEXT = '网络连接中断，正在重连…';
+export const RELOGIN_TEXT = '登录已失效，点击重新登录';
+
+/**
+ * A stream refused with status 16 waits for the user to sign in again: it may start again only once a
+ * token other than the refused one is stored. Uncovering the page (the user backing out of the sign-in
+ * page) then opens no new call that would be refused again.
+ */
+export class ReloginGate {
+  private refusedToken: Promise<string> | undefined;
+
+  /** Whether the stream waits for a new sign-in. */
+  get waiting(): boolean {
+    return this.refusedToken !== undefined;
+  }
+
+  /** The stream was refused with the token stored now. */
+  refuse(): void {
+    this.refusedToken = Storage()
+      .loadAuth()
+      .then((auth) => auth.token);
+  }
+
+  /** Whether the stream may start: it was not refused, or the user has signed in again since. */
+  async mayStart(): Promise<boolean> {
+    const refused = this.refusedToken;
+    if (refused === undefined) return true;
+    const [token, auth] = await Promise.all([refused, Storage().loadAuth()]);
+    if (auth.token === '' || auth.token === token) return false;
+    if (this.refusedToken === refused) this.refusedToken = undefined;
+    return true;
+  }
+}
+
+/** A line across the page above its content; tappable when `onPress` is given. */
+export function StreamStatusLine({ text, onPress }: { text: string; onPress?: () => void }): React.ReactElement {
+  return (
+    <Pressable onPress={onPress} disabled={!onPress} accessibilityRole={onPress ? 'button' : 'text'} style={styles.line} testID="streamStatus">
+      <Text style={styles.text}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { backgroundColor: '#fff3e0', paddingHorizontal: 12, paddingVertical: 8 },
+  text: { color: '#e65100', fontSize: 14, textAlign: 'center' },
+});
