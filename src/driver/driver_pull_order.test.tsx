@@ -25,6 +25,10 @@ import { FakeClock } from '../testing/fake_clock';
 import { intercept, restoreInterceptions } from '../testing/intercept';
 import { signInAs, useSignInBackend } from '../testing/ride_fixture';
 import { setUncaughtErrorHandler } from '../uncaught';
+import { Storage } from '../storage';
+import { ORDER_GONE_TEXT } from '../widget/failure_dialog';
+import { SETTLE_MS } from '../widget/press_guard';
+import { RECONNECTING_TEXT, RELOGIN_TEXT } from '../widget/stream_status';
 import {
   DriverPullOrderPage,
   NEW_ORDER_TEXT,
@@ -362,17 +366,105 @@ describe('runs of the stream', () => {
     expect(firstRequestsOnly()).toEqual([true, true]);
   });
 
-  it('hands status 16 to the error handler and retries no more until uncovered', async () => {
+  it('hands status 16 to the error handler, shows the relogin line and retries no more until uncovered after a new sign-in', async () => {
     intercept(Client().orderClient, 'streamOrderBySupplyId', () => failingStream(new GrpcError(StatusCode.UNAUTHENTICATED, 'who')));
     const { app } = await openPageWithoutNavigation();
     await waitFor(() => expect(reported).toHaveLength(1));
     expect(reported[0]).toMatchObject({ code: StatusCode.UNAUTHENTICATED });
+    expect(await screen.findByText(RELOGIN_TEXT)).toBeTruthy();
     restoreStreamRecorder();
     await act(() => clock.advanceAsync(30_000));
     expect(calls).toHaveLength(0);
+    // Backing out of the sign-in page opens no call that would be refused again; a tap on the line asks again.
+    for (let i = 0; i < 3; i++) {
+      act(() => void app.navigator.push(new NamedRoute('SignInPage', () => <Text>sign in</Text>)));
+      await act(async () => void app.navigator.pop());
+    }
+    await act(() => clock.advanceAsync(10_000));
+    expect(calls).toHaveLength(0);
+    fireEvent.press(screen.getByText(RELOGIN_TEXT));
+    expect(reported).toHaveLength(2);
+    // Signed in again: uncovered, the page streams again.
     act(() => void app.navigator.push(new NamedRoute('SignInPage', () => <Text>sign in</Text>)));
+    await Storage().saveAuth({ ...(await Storage().loadAuth()), token: 'a new session' });
     act(() => void app.navigator.pop());
     await waitFor(() => expect(calls).toHaveLength(1));
+    expect(screen.queryByText(RELOGIN_TEXT)).toBeNull();
+  });
+
+  it('says it is reconnecting while the stream fails, until the next message', async () => {
+    const failures = intercept(Client().orderClient, 'streamOrderBySupplyId', () => failingStream(new GrpcError(StatusCode.UNAVAILABLE, 'down')));
+    await openPageWithoutNavigation();
+    expect(await screen.findByText(RECONNECTING_TEXT)).toBeTruthy();
+    await act(() => clock.advanceAsync(5000));
+    expect(failures.calls).toHaveLength(2);
+    expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+    restoreStreamRecorder();
+    await act(() => clock.advanceAsync(5000));
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull());
+  });
+
+  it('two cover and uncover cycles within one turn start one run; once the page is gone no call is left', async () => {
+    const { app } = await openPage();
+    act(() => {
+      for (const name of ['Other', 'Other2']) {
+        void app.navigator.push(new NamedRoute(name, () => <Text>{name}</Text>));
+        app.navigator.pop();
+      }
+    });
+    await waitFor(() => expect(calls).toHaveLength(2));
+    await act(() => clock.advanceAsync(100));
+    expect(calls).toHaveLength(2);
+    expect(calls.map((c) => c.ended)).toEqual([true, false]);
+    await act(async () => void app.navigator.removeRoute(app.navigator.currentRoute));
+    await waitFor(() => expect(calls[1].ended).toBe(true));
+    const sent = calls.map((c) => c.requests.length);
+    await act(() => clock.advanceAsync(15_000));
+    expect(calls.map((c) => c.requests.length)).toEqual(sent);
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('an order or a supply the backend no longer knows', () => {
+  it('an action of the current order answered with NOT_FOUND says so and drops the order; leaving then goes offline', async () => {
+    const { closed, page } = await openPage();
+    publish({ A: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(1));
+    await screen.findByRole('button', { name: '到达上车点' });
+    // The backend has lost the order (a restart, say).
+    fixture.backend.store.orders.delete(orders.get('A')!.order.id);
+    await act(() => clock.advanceAsync(SETTLE_MS));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '到达上车点' })));
+    expect(await screen.findByText('操作失败')).toBeTruthy();
+    expect(screen.getByText(ORDER_GONE_TEXT)).toBeTruthy();
+    expect(page().orders).toEqual([]);
+    expect(screen.queryByRole('button', { name: '到达上车点' })).toBeNull();
+    fireEvent.press(screen.getByText('确定'));
+    fireEvent.press(screen.getByLabelText('返回'));
+    await act(() => closed);
+  });
+
+  it('an Offline answered with NOT_FOUND counts as offline: the page closes', async () => {
+    const { app, closed } = await openPage();
+    intercept(Client().supplyClient, 'offline', () => Promise.reject(new GrpcError(StatusCode.NOT_FOUND, 'supply not found')));
+    await act(() => app.navigator.maybePop());
+    await act(() => closed);
+    expect(app.navigator.canPop()).toBe(false);
+    expect(reported).toEqual([]);
+  });
+
+  it('a stream answered with NOT_FOUND for the supply empties the list and is not retried', async () => {
+    const { page } = await openPage();
+    publish({ A: OrderState.GET_ON });
+    await waitFor(() => expect(page().orders).toHaveLength(1));
+    restoreInterceptions();
+    const refused = intercept(Client().orderClient, 'streamOrderBySupplyId', () => failingStream(new GrpcError(StatusCode.NOT_FOUND, 'supply not found')));
+    await act(() => page()._startStream());
+    await waitFor(() => expect(page().orders).toEqual([]));
+    await act(() => clock.advanceAsync(20_000));
+    expect(refused.calls).toHaveLength(1);
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
   });
 });
 

@@ -36,6 +36,9 @@ import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { getMyLocation } from '../util';
 import { AppBar } from '../widget/app_bar';
+import { PressGuard } from '../widget/press_guard';
+import { RECONNECTING_TEXT, RELOGIN_TEXT, ReloginGate, StreamStatusLine } from '../widget/stream_status';
+import { markLivePage } from '../live_pages';
 
 export interface DriverPullOrderPageProps extends RouteAwareWidget {
   readonly supplyId: bigint;
@@ -123,13 +126,23 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
 
   /** Runs started so far; the number of a run tells its own fields from a later run's. */
   private _runCount = 0;
+  /** Bumped by every stop: a start that a later stop (or start) has overtaken opens nothing. */
+  private _streamTicket = 0;
+  /** What the page says while its stream is not delivering; none while it is. */
+  private _streamStatus: 'reconnecting' | 'relogin' | undefined;
+  /** The refusal that the relogin line answers with a sign-in page. */
+  private _refusal: unknown;
+  private readonly _relogin = new ReloginGate();
+  private _releaseLivePage: (() => void) | undefined;
   /** Settles once the live run has cleaned up. */
   private _runEnded: Promise<void> = Promise.resolve();
   private readonly _actions = new SingleFlight();
+  private readonly _pressGuard: PressGuard;
 
   constructor(props: DriverPullOrderPageProps) {
     super(props);
     this.retryable = new Retryable(() => this._streamSupply(), RETRY_DELAY_MS, this._clock);
+    this._pressGuard = new PressGuard(this._clock);
   }
 
   private get _clock(): Clock {
@@ -138,6 +151,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
 
   override componentDidMount(): void {
     super.componentDidMount();
+    this._releaseLivePage = markLivePage(`supply:${this.props.supplyId}`);
     Storage()
       .loadAuth()
       .then((auth) => {
@@ -150,6 +164,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
 
   override componentWillUnmount(): void {
     this._stopStream().catch(reportUncaughtError);
+    this._releaseLivePage?.();
     super.componentWillUnmount();
   }
 
@@ -158,8 +173,18 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
     this._redraw();
   }
 
+  /** Starts the stream again, unless it waits for a new sign-in that has not happened. */
   override didPopNext(): void {
-    this._startStream().catch(reportUncaughtError);
+    if (!this._relogin.waiting) this._startStream().catch(reportUncaughtError);
+    else {
+      const ticket = this._streamTicket;
+      this._relogin
+        .mayStart()
+        .then((may) => {
+          if (may && ticket === this._streamTicket) return this._startStream();
+        })
+        .catch(reportUncaughtError);
+    }
     this._redraw();
   }
 
@@ -168,12 +193,17 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   }
 
   async _startStream(): Promise<void> {
-    await this._stopStream();
-    if (!this.mounted) return;
+    const stopped = this._stopStream();
+    const ticket = this._streamTicket;
+    await stopped;
+    // Covered or started again meanwhile: the later call decides.
+    if (!this.mounted || ticket !== this._streamTicket) return;
+    if (this._streamStatus === 'relogin') this._setStatus(undefined);
     await this.retryable.start();
   }
 
   async _stopStream(): Promise<void> {
+    this._streamTicket++;
     this.retryable.stop();
     if (this.locationTimer !== undefined) this._clock.clearInterval(this.locationTimer);
     this.requestController?.close();
@@ -184,6 +214,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   /** One run of the stream: until the call fails or ends, which in every case is passed on to `retryable`. */
   async _streamSupply(): Promise<void> {
     const run = ++this._runCount;
+    const ticket = this._streamTicket;
     const clock = this._clock;
     let ended!: () => void;
     this._runEnded = new Promise<void>((resolve) => (ended = resolve));
@@ -221,15 +252,48 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
       }
       ended();
     }
-    // Status 16 goes to the error handler (sign-in); the stream waits until the page is uncovered again.
+    // Neither stopped by the page nor replaced by a later run.
+    const current = this._runCount === run && ticket === this._streamTicket;
+    // Status 16 goes to the error handler (sign-in); the stream waits until the user has signed in again.
     if (isGrpcError(failure) && failure.code === StatusCode.UNAUTHENTICATED) {
       this.retryable.stop();
+      if (current) {
+        this._relogin.refuse();
+        this._refusal = failure;
+        this._setStatus('relogin');
+      }
       reportUncaughtError(failure);
       return;
     }
+    // The backend no longer knows the supply: nor its orders. Nothing to retry; leaving takes the driver offline.
+    if (isGrpcError(failure) && failure.code === StatusCode.NOT_FOUND) {
+      this.retryable.stop();
+      this._setStatus(undefined);
+      if (current && this.orders.length > 0) {
+        this.orders = [];
+        this._refresh();
+      }
+      return;
+    }
+    if (current) this._setStatus('reconnecting');
     // The backend ending the stream while the driver is online is retried like a failure.
     throw failure ?? new StreamEndedError();
   }
+
+  private _setStatus(status: DriverPullOrderPage['_streamStatus']): void {
+    if (this._streamStatus === status) return;
+    this._streamStatus = status;
+    this._redraw();
+  }
+
+  private readonly _signInAgain = (): void => reportUncaughtError(this._refusal);
+
+  /** The backend answered an action of the current order's card with NOT_FOUND: that order leaves the list. */
+  private readonly _orderGone = (orderId: bigint): void => {
+    if (!this.mounted || !this.orders.some((o) => o.id === orderId)) return;
+    this.orders = this.orders.filter((o) => o.id !== orderId);
+    this._refresh();
+  };
 
   private async _reportPosition(requests: RequestController<StreamOrderBySupplyIdRequest>, cancelTimer: () => void): Promise<void> {
     await locationService.stopLocation();
@@ -251,6 +315,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
 
   private _handleResponse(response: StreamOrderBySupplyIdResponse): void {
     logger.d('receive data: ' + textForm(StreamOrderBySupplyIdResponseSchema, response));
+    if (this._streamStatus === 'reconnecting') this._streamStatus = undefined;
     if (!response.replace) {
       for (const [id, location] of Object.entries(response.demandLocations)) this.demandLocations.set(BigInt(id), location);
       this._refresh();
@@ -282,7 +347,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   private _showLeftOrder(order: Order): void {
     const card = (
       <View style={styles.dialogCard} onStartShouldSetResponder={() => true}>
-        <OrderCardWidget myUserId={this.myUserId ?? 0n} order={order} showCar={false} showOperation showTime={false} />
+        <OrderCardWidget myUserId={this.myUserId ?? 0n} order={order} showCar={false} showOperation showTime={false} pressGuard={this._pressGuard} />
       </View>
     );
     if (order.state === OrderState.GET_OFF) {
@@ -382,7 +447,9 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
     try {
       success = (await Client().supplyClient.offline(create(OfflineRequestSchema))).success;
     } catch (e) {
-      reportUncaughtError(e);
+      // A supply the backend no longer knows is offline already.
+      if (isGrpcError(e) && e.code === StatusCode.NOT_FOUND) success = true;
+      else reportUncaughtError(e);
     }
     if (!this.mounted) return;
     if (success) {
@@ -397,6 +464,8 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
     return (
       <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
         <AppBar title="接单中" actions={[{ icon: 'refresh', label: '重新规划路线', onPress: this._recalculate }]} />
+        {this._streamStatus === 'reconnecting' && <StreamStatusLine text={RECONNECTING_TEXT} />}
+        {this._streamStatus === 'relogin' && <StreamStatusLine text={RELOGIN_TEXT} onPress={this._signInAgain} />}
         <View style={styles.body}>
           <NavigationView
             style={styles.navigation}
@@ -407,7 +476,16 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
           />
           {this.myUserId !== undefined && first !== undefined && (
             <View style={styles.card}>
-              <OrderCardWidget key={orderCardKey(first)} myUserId={this.myUserId} order={first} showCar={false} showOperation showTime={false} />
+              <OrderCardWidget
+                key={orderCardKey(first)}
+                myUserId={this.myUserId}
+                order={first}
+                showCar={false}
+                showOperation
+                showTime={false}
+                onOrderGone={() => this._orderGone(first.id)}
+                pressGuard={this._pressGuard}
+              />
             </View>
           )}
         </View>
