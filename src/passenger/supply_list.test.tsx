@@ -15,6 +15,8 @@ import {
   type StreamNearbySupplyResponse,
 } from '../../idl/gen/demand_pb';
 import { CreateOrderResponseSchema, type CreateOrderRequest } from '../../idl/gen/order_pb';
+import { SignInResponseSchema } from '../../idl/gen/user_pb';
+import { NamedRoute } from '../named_route';
 import { CarType, LocationSchema } from '../../idl/gen/types_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import * as clientModule from '../client';
@@ -33,6 +35,10 @@ import {
   SupplyListPage,
 } from './supply_list';
 import { open, pass, placePoi } from './testing';
+import { FakeClock } from '../testing/fake_clock';
+import { useMemoryStorage } from '../testing/memory_storage';
+import { SETTLE_MS } from '../widget/press_guard';
+import { RECONNECTING_TEXT, RELOGIN_TEXT } from '../widget/stream_status';
 
 jest.mock('./order_detail', () => {
   const { Text: T } = jest.requireActual('react-native');
@@ -214,6 +220,7 @@ const offers = (k: number) => Array.from({ length: k }, (_, i) => offer(i + 1));
 
 let backend: FakeBackend;
 let errors: unknown[];
+const { storage } = useMemoryStorage();
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -229,13 +236,13 @@ afterEach(() => {
   setUncaughtErrorHandler();
 });
 
-async function openList() {
+async function openList(clock?: FakeClock) {
   const app = renderApp(<Text>home</Text>);
   const ref = React.createRef<SupplyListPage>();
   const startPoi = placePoi('青梧火车站');
   const destPoi = placePoi('青梧大学');
   const { result } = await open(app, 'SupplyListPage', () => (
-    <SupplyListPage ref={ref} routeObserver={app.routeObserver} startPoi={startPoi} destPoi={destPoi} />
+    <SupplyListPage ref={ref} routeObserver={app.routeObserver} startPoi={startPoi} destPoi={destPoi} {...(clock ? { clock } : {})} />
   ));
   await pass(10);
   return { app, page: () => ref.current!, result, startPoi, destPoi };
@@ -431,5 +438,111 @@ describe('SupplyListPage', () => {
     expect((errors[1] as GrpcError).code).toBe(StatusCode.UNAUTHENTICATED);
     expect(screen.getAllByText('呼叫')).toHaveLength(5);
     expect(backend.calls).toHaveLength(1);
+  });
+});
+
+describe('a list that fills and recovers', () => {
+  test.each<[number, number]>([
+    [2000, 500],
+    [2000, 2500],
+    [2000, 6000],
+    [500, 2500],
+    [1000, 4000],
+  ])('messages every %d ms whose offers take %d ms: offers are shown and the count rule runs', async (gap, delay) => {
+    backend.bidsFor = () => new Promise((resolve) => setTimeout(() => resolve(offers(2)), delay));
+    await openList();
+    for (let t = 0; t < 20_000; t += gap) {
+      await backend.send(2);
+      await pass(gap);
+    }
+    expect(screen.getAllByText('呼叫')).toHaveLength(2);
+    expect(backend.counts()).toEqual([10, 20]);
+  });
+
+  test('a failed call says so and is opened again every 5 s with the count reached; its first message clears the line', async () => {
+    backend.bidsFor = () => offers(2);
+    await openList();
+    await backend.send(2);
+    await pass(10);
+    await act(async () => backend.last.responses.error(new GrpcError(StatusCode.UNAVAILABLE, 'down')));
+    expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+    expect(screen.getAllByText('呼叫')).toHaveLength(2);
+    await pass(4999);
+    expect(backend.calls).toHaveLength(1);
+    await pass(1);
+    expect(backend.calls).toHaveLength(2);
+    expect(backend.counts()).toEqual([20]);
+    await act(async () => backend.last.responses.error(new GrpcError(StatusCode.UNAVAILABLE, 'down')));
+    await pass(5000);
+    expect(backend.calls).toHaveLength(3);
+    expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+    await backend.send(2);
+    await pass(10);
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  test('status 16: the sign-in page once, the relogin line, and no new call until signed in again', async () => {
+    const { app } = await openList();
+    await act(async () => backend.last.responses.error(new GrpcError(StatusCode.UNAUTHENTICATED, 'no token')));
+    expect((errors[0] as GrpcError).code).toBe(StatusCode.UNAUTHENTICATED);
+    expect(screen.getByText(RELOGIN_TEXT)).toBeTruthy();
+    await pass(20_000);
+    expect(backend.calls).toHaveLength(1);
+    const signIn = () => act(async () => void app.navigator.push(new NamedRoute('SignInPage', () => <Text>sign in</Text>)));
+    await signIn();
+    await act(async () => void app.navigator.pop());
+    await pass(10);
+    expect(backend.calls).toHaveLength(1);
+    fireEvent.press(screen.getByText(RELOGIN_TEXT));
+    expect(errors).toHaveLength(2);
+    await signIn();
+    await storage().saveAuth(create(SignInResponseSchema, { token: 'a new session', userId: 5n }));
+    await act(async () => void app.navigator.pop());
+    await pass(10);
+    expect(backend.calls).toHaveLength(2);
+    expect(screen.queryByText(RELOGIN_TEXT)).toBeNull();
+  });
+
+  test('an order whose reply comes after the list has gone still opens its live page', async () => {
+    backend.bidsFor = () => offers(2);
+    let answer!: () => void;
+    backend.orderClient.createOrder.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve(create(CreateOrderResponseSchema, { orderId: 79n })))),
+    );
+    const { app } = await openList();
+    await backend.send(2);
+    await pass(10);
+    fireEvent.press(screen.getAllByText('呼叫')[0]);
+    await act(async () => void app.navigator.pop());
+    expect(screen.queryByText('呼叫')).toBeNull();
+    await act(async () => answer());
+    await pass(10);
+    expect(screen.getByText('订单79')).toBeTruthy();
+    expect(app.navigator.canPop()).toBe(true);
+  });
+
+  test('a row that moved, or appeared, within the last second takes no tap', async () => {
+    const clock = new FakeClock();
+    let shown = [offer(1), offer(2, '该司机拉黑率较高（50%），确定要呼叫吗？')];
+    backend.bidsFor = () => shown;
+    await openList(clock);
+    await backend.send(2);
+    await pass(10);
+    // The first fill takes taps at once.
+    shown = [offer(2, '该司机拉黑率较高（50%），确定要呼叫吗？'), offer(3), offer(1)];
+    await backend.send(3);
+    await pass(10);
+    const tapRow = (i: number) => act(async () => fireEvent.press(screen.getAllByText('呼叫')[i]));
+    clock.advance(SETTLE_MS - 1);
+    await tapRow(0); // meant for driver 1, who stood first
+    await tapRow(1); // a driver who just appeared
+    await tapRow(2); // driver 1, just moved
+    expect(screen.queryByText('警告')).toBeNull();
+    expect(backend.orders).toHaveLength(0);
+    clock.advance(1);
+    await tapRow(2);
+    await pass(10);
+    expect(backend.orders.map((o) => o.bid?.supplyId)).toEqual([1n]);
   });
 });

@@ -5,10 +5,11 @@
  * drivers; the page plans all of them in one batch, cuts each planned path into legs (a step arriving at
  * a waypoint or at the destination closes a leg), asks the backend for the offers on those routes and
  * shows them. After each message it asks for more drivers while few offers came and for fewer while
- * many did, by a further request on the open call. Only the newest message's offers are shown.
+ * many did, by a further request on the open call. A message's offers are dropped only when a newer
+ * message's offers have been shown already. A failed or ended call is reopened 5 s later.
  */
 import * as React from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { create } from '@bufbuild/protobuf';
 import { ReplaySubject, type Subscription } from 'rxjs';
@@ -33,15 +34,25 @@ import { MarqueeWidget } from '../marquee_widget';
 import { NamedRoute } from '../named_route';
 import { routeService, type DriveRouteQuery, type DriveStep } from '../platform/map';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
-import { LatestOnly, SingleFlight } from '../single_flight';
+import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { GuardedPressable, PressGuard } from '../widget/press_guard';
+import { RECONNECTING_TEXT, RELOGIN_TEXT, ReloginGate, StreamStatusLine } from '../widget/stream_status';
+import { isGrpcError, StatusCode } from '../../idl/runtime/status';
+import { systemClock, type Clock } from '../platform/clock';
+import { Retryable } from '../retry';
 import { OrderDetailPage } from './order_detail';
 
 export interface SupplyListPageProps extends RouteAwareWidget {
   startPoi: Poi;
   destPoi: Poi;
+  /** The retry delay and the press guard of moved rows; the system's by default. */
+  clock?: Clock;
 }
+
+/** The pause before a failed or ended call is opened again. */
+export const RETRY_DELAY_MS = 5000;
 
 /** How many drivers the first call asks for. */
 export const INITIAL_COUNT = 10;
@@ -140,17 +151,37 @@ interface State {
   bids: Bid[];
   /** A message's offers have been shown. */
   received: boolean;
+  /** Offers stood in the list before these: a row in a new place was not what a tap aimed at. */
+  replacedRows: boolean;
+  /** What the page says while its stream is not delivering; none while it is. */
+  streamStatus?: 'reconnecting' | 'relogin';
+}
+
+/** The server ended the call while the page still shows its list. */
+class StreamEndedError extends Error {
+  constructor() {
+    super('the nearby stream ended');
+    this.name = 'StreamEndedError';
+  }
 }
 
 export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> {
-  override state: State = { bids: [], received: false };
+  override state: State = { bids: [], received: false, replacedRows: false };
 
   private fromLocation!: Location;
   private toLocation!: Location;
   private count = INITIAL_COUNT;
   private run: Run | undefined;
-  private readonly messages = new LatestOnly();
+  /** The number of the last message begun, and of the newest one whose offers are shown. */
+  private messagesBegun = 0;
+  private messageShown = 0;
   private readonly flights = new SingleFlight();
+  private readonly clock: Clock = this.props.clock ?? systemClock;
+  private readonly retryable = new Retryable<void>(() => this._streamNearbySupply(), RETRY_DELAY_MS, this.clock);
+  private readonly relogin = new ReloginGate();
+  /** The refusal that the relogin line answers with a sign-in page. */
+  private refusal: unknown;
+  private readonly rowGuard = new PressGuard(this.clock);
 
   /** The count the page asks for now. */
   get nearbyCount(): number {
@@ -166,7 +197,6 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
   }
 
   override componentWillUnmount(): void {
-    this.messages.invalidate();
     this._stopStream().catch(reportUncaughtError);
     super.componentWillUnmount();
   }
@@ -176,9 +206,19 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
     this._stopStream().catch(reportUncaughtError);
   }
 
+  /** Starts the stream again, unless it waits for a new sign-in that has not happened. */
   override didPopNext(): void {
     super.didPopNext();
-    this._startStream().catch(reportUncaughtError);
+    if (!this.relogin.waiting) {
+      this._startStream().catch(reportUncaughtError);
+      return;
+    }
+    this.relogin
+      .mayStart()
+      .then((may) => {
+        if (may && this.mounted && this.isCurrentRoute) return this._startStream();
+      })
+      .catch(reportUncaughtError);
   }
 
   // --- the stream
@@ -186,11 +226,13 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
   async _startStream(): Promise<void> {
     await this._stopStream();
     if (!this.mounted) return;
-    await this._streamNearbySupply();
+    if (this.state.streamStatus === 'relogin') this.setState({ streamStatus: undefined });
+    await this.retryable.start();
   }
 
   async _stopStream(): Promise<void> {
     logger.d('stop stream');
+    this.retryable.stop();
     const run = this.run;
     this.run = undefined;
     if (run) endRun(run);
@@ -200,7 +242,11 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
     return create(StreamNearbySupplyRequestSchema, { from: this.fromLocation, to: this.toLocation, count });
   }
 
-  /** One run: opens the call with the current count and handles its messages until it ends. */
+  /**
+   * One run: opens the call with the current count and handles its messages until it ends. A failure or
+   * an end that the page did not cause fails the run (the retry follows); status 16 ends the retries until
+   * the user has signed in again.
+   */
   async _streamNearbySupply(): Promise<void> {
     if (this.run) endRun(this.run);
     const requests = new ReplaySubject<StreamNearbySupplyRequest>();
@@ -208,11 +254,30 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
     const call = Client().demandClient.streamNearbySupply(requests);
     const run: Run = { requests, call, stopped: false, open: true };
     this.run = run;
-    await new Promise<void>((resolve, reject) => {
+    try {
+      await this._runCall(run);
+    } catch (e) {
+      if (isGrpcError(e) && e.code === StatusCode.UNAUTHENTICATED) {
+        this.retryable.stop();
+        this.relogin.refuse();
+        this.refusal = e;
+        if (this.mounted) this.setState({ streamStatus: 'relogin' });
+        reportUncaughtError(e);
+        return;
+      }
+      if (this.mounted) this.setState({ streamStatus: 'reconnecting' });
+      throw e;
+    }
+  }
+
+  private _runCall(run: Run): Promise<void> {
+    const call = run.call;
+    return new Promise<void>((resolve, reject) => {
       run.finish = resolve;
       run.subscription = call.subscribe({
         next: (message) => {
           logger.d('nearby supply: ' + message.routes.length + ' routes');
+          if (this.state.streamStatus === 'reconnecting') this.setState({ streamStatus: undefined });
           // A handling cut short by the page's going (its client closed) is no failure.
           this._handle(message).catch((error: unknown) => {
             if (this.mounted) reportUncaughtError(error);
@@ -225,7 +290,8 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
         },
         complete: () => {
           run.open = false;
-          resolve();
+          if (run.stopped) resolve();
+          else reject(new StreamEndedError());
         },
       });
     });
@@ -233,7 +299,7 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
 
   /** Plans the message's routes, asks for the offers on them and, if no newer message came, shows them. */
   private async _handle(message: StreamNearbySupplyResponse): Promise<void> {
-    const ticket = this.messages.begin();
+    const number = ++this.messagesBegun;
     const routes = message.routes;
     let bids: Bid[] = [];
     if (routes.length > 0) {
@@ -252,10 +318,15 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
       const reply = await Client().demandClient.queryBid(create(QueryBidRequestSchema, { getOnPoi: startPoi, getOffPoi: destPoi, routes }));
       bids = reply.bids;
     }
-    if (!this.mounted || !this.messages.isLatest(ticket)) return;
-    this.setState({ bids, received: true });
+    // Dropped only when a newer message's offers are shown already: with handlings slower than the messages
+    // come, waiting for the newest one would show nothing ever.
+    if (!this.mounted || number < this.messageShown) return;
+    this.messageShown = number;
+    this.setState((state) => ({ bids, received: true, replacedRows: state.bids.length > 0 }));
     this._applyCountRule(bids.length);
   }
+
+  private readonly _signInAgain = (): void => reportUncaughtError(this.refusal);
 
   private _applyCountRule(offers: number): void {
     const count = nextCount(offers, this.count);
@@ -274,20 +345,22 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
     return reply.orderId;
   }
 
-  // Taps while an order is being asked for (or its warning shows) are ignored.
+  // Taps while an order is being asked for (or its warning shows) are ignored. An order made after the
+  // page has gone still opens its live page: the driver is on the way.
   private _onCall(bid: Bid): void {
+    const navigator = this.navigator;
     this.flights
       .run('order', async () => {
         if (bid.alertMessage !== '' && !(await confirmAlert(bid.alertMessage))) return undefined;
         return this._createOrder(bid);
       })
       .then((orderId) => {
-        if (orderId === undefined || !this.mounted) return;
+        if (orderId === undefined) return;
         if (orderId === 0n) {
-          showOfferGone();
+          if (this.mounted) showOfferGone();
           return;
         }
-        return this.navigator.push(
+        return navigator.push(
           new NamedRoute('OrderDetailPage', () => <OrderDetailPage routeObserver={this.props.routeObserver} orderId={orderId} />),
         );
       })
@@ -298,18 +371,22 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
 
   override render(): React.ReactNode {
     if (Platform.OS === 'ios' && !this.isCurrentRoute) return loadingWidget();
-    const { bids, received } = this.state;
+    const { bids, received, replacedRows, streamStatus } = this.state;
+    const keys = cardKeys(bids);
+    this.rowGuard.keepOnly(new Set(keys));
     return (
       <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
         <AppBar title="附近车辆" />
+        {streamStatus === 'reconnecting' && <StreamStatusLine text={RECONNECTING_TEXT} />}
+        {streamStatus === 'relogin' && <StreamStatusLine text={RELOGIN_TEXT} onPress={this._signInAgain} />}
         {received && bids.length === 0 ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>没找到合适的车辆</Text>
           </View>
         ) : (
           <ScrollView testID="supplyList">
-            {cardKeys(bids).map((key, i) => (
-              <BidCard key={key} bid={bids[i]} onCall={() => this._onCall(bids[i])} />
+            {keys.map((key, i) => (
+              <BidCard key={key} bid={bids[i]} onCall={() => this._onCall(bids[i])} guard={this.rowGuard} slot={key} place={i} fresh={replacedRows} />
             ))}
           </ScrollView>
         )}
@@ -360,14 +437,29 @@ async function confirmAlert(message: string): Promise<boolean> {
   return (await dialog.result) === true;
 }
 
+/** The guard of rows drawn without one (each row's place is its own slot). */
+const unguarded = new PressGuard();
+
 function showOfferGone(): void {
   showDialog((close) => <AlertDialog title="提示" content={OFFER_GONE_TEXT} actions={[{ text: '确定', onPress: () => close() }]} />);
 }
 
 const MARQUEE = { direction: 'horizontal', pixelPerSecond: 60, pauseDuration: 500, backDuration: 500 } as const;
 
+interface BidCardProps {
+  bid: Bid;
+  onCall: () => void;
+  still?: boolean;
+  /** Where the row stands, told to `guard` under `slot`: a row that moved in the last second takes no tap. */
+  guard?: PressGuard;
+  slot?: string;
+  place?: number;
+  /** A row new to the list counts as moved. */
+  fresh?: boolean;
+}
+
 /** One offer: three scrolling lines, and the button that orders it. */
-export const BidCard = React.memo(function BidCard({ bid, onCall, still = false }: { bid: Bid; onCall: () => void; still?: boolean }) {
+export const BidCard = React.memo(function BidCard({ bid, onCall, still = false, guard = unguarded, slot = '', place = 0, fresh = false }: BidCardProps) {
   const lines = bidLines(bid);
   return (
     <View style={styles.card}>
@@ -382,9 +474,9 @@ export const BidCard = React.memo(function BidCard({ bid, onCall, still = false 
         ))}
       </View>
       <View style={styles.verticalDivider} />
-      <Pressable onPress={onCall} accessibilityRole="button" style={styles.call}>
+      <GuardedPressable guard={guard} slot={slot} content={String(place)} fresh={fresh} onPress={onCall} accessibilityRole="button" style={styles.call}>
         <Text style={styles.callText}>呼叫</Text>
-      </Pressable>
+      </GuardedPressable>
     </View>
   );
 });
