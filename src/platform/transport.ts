@@ -289,7 +289,9 @@ class NodeRequestStream implements TransportStream {
       const trailers = this._heldTrailers;
       this._heldTrailers = undefined;
       if (trailers !== undefined && !this._closed && !this._cancelled) _events.onTrailers(toTransportHeaders(trailers));
-      else if (!this._serverEnded && !this._closed && !this._cancelled) _events.onEnd?.();
+      // The server's END_STREAM without trailers; a stream torn down with its session ends here too, and
+      // is reported by its close.
+      else if (!this._serverEnded && !_stream.destroyed && !this._closed && !this._cancelled) _events.onEnd?.();
     });
     _stream.on('error', (e: Error) => {
       this._error ??= e;

@@ -62,7 +62,9 @@ const handlers: Record<string, Handler> = {
     stream.respond(OK_HEADERS);
     stream.end(frameMessage(new Uint8Array(1)));
   },
-  '/reset': oneMessageThen((stream) => stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR)),
+  // A bare RST_STREAM (INTERNAL_ERROR). Node's close(code) would end the server's side first.
+  '/reset': oneMessageThen((stream) => stream.destroy(new Error('reset'))),
+  '/end-then-reset': oneMessageThen((stream) => stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR)),
   '/session-destroyed': oneMessageThen((_stream, session) => session.destroy()),
   '/socket-closed': oneMessageThen((_stream, _session, socket) => socket.destroy()),
   '/hold': oneMessageThen(() => undefined),
@@ -182,6 +184,7 @@ describe('messages and statuses', () => {
     ['a status in the trailers', '/status-in-trailers', [1], { sizes: [1], code: 7, message: 'denied' }],
     ['a response without a status is no success', '/no-status', [1], { sizes: [1], code: 2, message: 'The response ended without a status' }],
     ['a RST_STREAM from the server', '/reset', [], { sizes: [3], code: 2, message: 'Stream closed with error code NGHTTP2_INTERNAL_ERROR' }],
+    ['the end of the server\'s side without trailers, then a reset', '/end-then-reset', [], { sizes: [3], code: 2, message: 'The response ended without a status' }],
     ['the same while the request side is still open', '/trailers-only', [], { sizes: [], code: 5, message: 'no such order' }],
     ['the server destroying its session mid-call', '/session-destroyed', [], { sizes: [3], code: 2, message: PEER_CLOSED_TEXT }],
     ['the socket closing mid-call', '/socket-closed', [], { sizes: [3], code: 2, message: PEER_CLOSED_TEXT }],
