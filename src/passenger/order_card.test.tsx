@@ -91,7 +91,7 @@ beforeEach(() => {
 });
 
 const press = async (label: string) => {
-  pressClock.advance(SETTLE_MS);
+  act(() => pressClock.advance(SETTLE_MS));
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: label }));
   });
@@ -432,7 +432,7 @@ describe('one tap, one ride step', () => {
     await screen.findByText(new RegExp(ride.plate));
   }
   const tapAgain = async (label: string, afterMs: number) => {
-    pressClock.advance(afterMs);
+    act(() => pressClock.advance(afterMs));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
   };
 

@@ -534,13 +534,13 @@ describe('a list that fills and recovers', () => {
     await backend.send(3);
     await pass(10);
     const tapRow = (i: number) => act(async () => fireEvent.press(screen.getAllByText('呼叫')[i]));
-    clock.advance(SETTLE_MS - 1);
+    act(() => clock.advance(SETTLE_MS - 1));
     await tapRow(0); // meant for driver 1, who stood first
     await tapRow(1); // a driver who just appeared
     await tapRow(2); // driver 1, just moved
     expect(screen.queryByText('警告')).toBeNull();
     expect(backend.orders).toHaveLength(0);
-    clock.advance(1);
+    act(() => clock.advance(1));
     await tapRow(2);
     await pass(10);
     expect(backend.orders.map((o) => o.bid?.supplyId)).toEqual([1n]);

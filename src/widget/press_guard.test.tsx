@@ -34,9 +34,19 @@ describe('a press slot', () => {
     const { clock, pressed, draw } = setup();
     const view = render(draw('接到乘客'));
     view.rerender(draw('送达乘客'));
-    clock.advance(ms);
+    act(() => clock.advance(ms));
     fireEvent.press(screen.getByText('送达乘客'));
     expect(pressed).toEqual(acts ? ['送达乘客'] : []);
+  });
+
+  test('reads as disabled while it settles, and as enabled once it has', () => {
+    const { clock, draw } = setup();
+    const view = render(draw('a'));
+    expect(screen.getByRole('button')).not.toBeDisabled();
+    view.rerender(draw('b'));
+    expect(screen.getByRole('button')).toBeDisabled();
+    act(() => clock.advance(SETTLE_MS));
+    expect(screen.getByRole('button')).not.toBeDisabled();
   });
 
   test('its first content acts at once, unless it appeared fresh', () => {
@@ -47,7 +57,7 @@ describe('a press slot', () => {
     const other = setup();
     render(other.draw('b', true));
     fireEvent.press(screen.getByText('b'));
-    other.clock.advance(SETTLE_MS);
+    act(() => other.clock.advance(SETTLE_MS));
     fireEvent.press(screen.getByText('b'));
     expect([pressed, other.pressed]).toEqual([['a'], ['b']]);
   });
@@ -55,10 +65,10 @@ describe('a press slot', () => {
   test('a press acts only on the content drawn when it began', () => {
     const { clock, pressed, draw } = setup();
     const view = render(draw('a'));
-    clock.advance(SETTLE_MS);
+    act(() => clock.advance(SETTLE_MS));
     fireEvent(screen.getByText('a'), 'pressIn');
     view.rerender(draw('b'));
-    clock.advance(SETTLE_MS);
+    act(() => clock.advance(SETTLE_MS));
     fireEvent(screen.getByText('b'), 'press');
     expect(pressed).toEqual([]);
     fireEvent(screen.getByText('b'), 'pressIn');

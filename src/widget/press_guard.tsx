@@ -24,7 +24,7 @@ interface Slot {
 export class PressGuard {
   private readonly slots = new Map<string, Slot>();
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(readonly clock: Clock = systemClock) {}
 
   /**
    * Notes that `slot` shows `content`. A change restarts the slot's settling time; a slot's first content
@@ -39,7 +39,14 @@ export class PressGuard {
   /** Whether a press on `slot` aimed at `content` acts now. */
   accepts(slot: string, content: string): boolean {
     const last = this.slots.get(slot);
-    return last !== undefined && last.content === content && this.clock.nowMicros() - last.since >= SETTLE_MS * 1000;
+    return last !== undefined && last.content === content && this.settlesIn(slot) === 0;
+  }
+
+  /** Milliseconds until what `slot` shows takes presses; 0 when it does. */
+  settlesIn(slot: string): number {
+    const last = this.slots.get(slot);
+    if (!last) return 0;
+    return Math.max(0, SETTLE_MS - (this.clock.nowMicros() - last.since) / 1000);
   }
 
   /** Forgets slots no longer drawn. */
@@ -58,9 +65,19 @@ export interface GuardedPressableProps extends Omit<PressableProps, 'onPress' | 
   onPress: () => void;
 }
 
-/** A `Pressable` that drops presses aimed at what its slot showed before. */
+/**
+ * A `Pressable` that drops presses aimed at what its slot showed before. While it settles it reads as
+ * disabled to assistive technology (and to browser automation, which waits for it).
+ */
 export function GuardedPressable({ guard, slot, content, fresh, onPress, ...rest }: GuardedPressableProps): React.ReactElement {
   guard.draw(slot, content, fresh);
+  const settlesIn = guard.settlesIn(slot);
+  const [, redraw] = React.useReducer((n: number) => n + 1, 0);
+  React.useEffect(() => {
+    if (settlesIn === 0) return;
+    const timer = guard.clock.setTimeout(redraw, settlesIn);
+    return () => guard.clock.clearTimeout(timer);
+  }, [guard, settlesIn]);
   // Taken when the press begins: the content, and whether it was settled then.
   const began = React.useRef<{ content: string; accepted: boolean } | undefined>(undefined);
   const onPressIn = (_e: GestureResponderEvent) => {
@@ -72,7 +89,7 @@ export function GuardedPressable({ guard, slot, content, fresh, onPress, ...rest
     const accepted = start ? start.accepted && start.content === content : guard.accepts(slot, content);
     if (accepted) onPress();
   };
-  return <Pressable {...rest} onPressIn={onPressIn} onPress={press} />;
+  return <Pressable {...rest} accessibilityState={{ ...rest.accessibilityState, disabled: settlesIn > 0 }} onPressIn={onPressIn} onPress={press} />;
 }
 
 /** Takes every touch over the page it covers for `SETTLE_MS`, then calls `onDone`. */
