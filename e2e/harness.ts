@@ -65,6 +65,10 @@ export interface Preview {
   screenshot(page: Page, name: string): Promise<string>;
   /** Closes the browser, the server, the companion and the backend. */
   close(): Promise<void>;
+  /** Stops the backend (every call ends, the port closes); `startBackend` brings a new one up. */
+  stopBackend(): Promise<void>;
+  /** Starts a fresh backend (empty but for the seed) on the port of the stopped one. */
+  startBackend(): Promise<void>;
 }
 
 /** `describe`, or `describe.skip` with the reason in its name when the suite cannot run here. */
@@ -82,17 +86,20 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
   try {
     const backendLog: string[] = [];
-    const backend = await startDevBackend({
-      seedCity: true,
-      simulation: false,
-      ...options.backend,
-      host: '127.0.0.1',
-      port: 0,
-      certificates: loadOrCreateCertificates(run.certDir),
-      signingKey: parseSigningKey(run.signingKeyHex),
-      log: (line) => backendLog.push(line),
-    });
-    cleanups.push(() => backend.stop());
+    const startBackendOn = (port: number) =>
+      startDevBackend({
+        seedCity: true,
+        simulation: false,
+        ...options.backend,
+        host: '127.0.0.1',
+        port,
+        certificates: loadOrCreateCertificates(run.certDir),
+        signingKey: parseSigningKey(run.signingKeyHex),
+        log: (line) => backendLog.push(line),
+      });
+    let backend = await startBackendOn(0);
+    let backendRunning = true;
+    cleanups.push(() => (backendRunning ? backend.stop() : undefined));
 
     const site = await listen();
     cleanups.push(site.close);
@@ -114,7 +121,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const artifacts = join(ARTIFACTS_DIR, testFileName());
 
     const preview: Preview = {
-      backend,
+      get backend() {
+        return backend;
+      },
       companion,
       url,
       browser,
@@ -159,6 +168,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         return path;
       },
       close,
+      async stopBackend() {
+        backendRunning = false;
+        await backend.stop();
+      },
+      async startBackend() {
+        backend = await startBackendOn(backend.port);
+        backendRunning = true;
+      },
     };
     return preview;
   } catch (e) {

@@ -454,16 +454,16 @@ describe('an order or a supply the backend no longer knows', () => {
     expect(reported).toEqual([]);
   });
 
-  it('a stream answered with NOT_FOUND for the supply empties the list and is not retried', async () => {
+  it('a stream answered with NOT_FOUND for the supply is not retried and says nothing of reconnecting; the list stays', async () => {
     const { page } = await openPage();
     publish({ A: OrderState.GET_ON });
     await waitFor(() => expect(page().orders).toHaveLength(1));
     restoreInterceptions();
     const refused = intercept(Client().orderClient, 'streamOrderBySupplyId', () => failingStream(new GrpcError(StatusCode.NOT_FOUND, 'supply not found')));
     await act(() => page()._startStream());
-    await waitFor(() => expect(page().orders).toEqual([]));
     await act(() => clock.advanceAsync(20_000));
     expect(refused.calls).toHaveLength(1);
+    expect(page().orders).toHaveLength(1);
     expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
   });
 });

@@ -265,14 +265,12 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
       reportUncaughtError(failure);
       return;
     }
-    // The backend no longer knows the supply: nor its orders. Nothing to retry; leaving takes the driver offline.
+    // The backend no longer knows the supply: asking again gives the same answer. The orders' own actions
+    // find them gone (and drop them); leaving takes the driver offline.
     if (isGrpcError(failure) && failure.code === StatusCode.NOT_FOUND) {
       this.retryable.stop();
-      this._setStatus(undefined);
-      if (current && this.orders.length > 0) {
-        this.orders = [];
-        this._refresh();
-      }
+      if (current) this._setStatus(undefined);
+      logger.d('the backend knows no supply ' + this.props.supplyId);
       return;
     }
     if (current) this._setStatus('reconnecting');
