@@ -431,9 +431,12 @@ describe('one tap, one ride step', () => {
     app.rerender(app.card(ride.order()));
     await screen.findByText(new RegExp(ride.plate));
   }
+  // A tap on a button that is settling (disabled) does nothing.
   const tapAgain = async (label: string, afterMs: number) => {
     act(() => pressClock.advance(afterMs));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+    const button = screen.getByRole('button', { name: label });
+    if (screen.queryByRole('button', { name: label, disabled: true })) return;
+    await act(async () => fireEvent.press(button));
   };
 
   test('a double tap on "接到乘客" whose reply is drawn before the second tap sends GetOn only; "送达乘客" acts once it has stood a second', async () => {

@@ -533,14 +533,20 @@ describe('a list that fills and recovers', () => {
     shown = [offer(2, '该司机拉黑率较高（50%），确定要呼叫吗？'), offer(3), offer(1)];
     await backend.send(3);
     await pass(10);
-    const tapRow = (i: number) => act(async () => fireEvent.press(screen.getAllByText('呼叫')[i]));
-    act(() => clock.advance(SETTLE_MS - 1));
-    await tapRow(0); // meant for driver 1, who stood first
+    // A tap on a row that is settling (its button disabled) does nothing.
+    const tapRow = async (i: number) => {
+      const button = screen.getAllByRole('button', { name: '呼叫' })[i];
+      if (button.props['aria-disabled'] === true || button.props.accessibilityState?.disabled === true) return;
+      await act(async () => fireEvent.press(screen.getAllByText('呼叫')[i]));
+    };
+    act(() => clock.advance(999));
+    await tapRow(0); // meant for driver 1, who stood first: driver 2 (with a warning) moved there
     await tapRow(1); // a driver who just appeared
     await tapRow(2); // driver 1, just moved
+    await pass(10);
     expect(screen.queryByText('警告')).toBeNull();
     expect(backend.orders).toHaveLength(0);
-    act(() => clock.advance(1));
+    act(() => clock.advance(SETTLE_MS - 999));
     await tapRow(2);
     await pass(10);
     expect(backend.orders.map((o) => o.bid?.supplyId)).toEqual([1n]);

@@ -66,8 +66,8 @@ export interface GuardedPressableProps extends Omit<PressableProps, 'onPress' | 
 }
 
 /**
- * A `Pressable` that drops presses aimed at what its slot showed before. While it settles it reads as
- * disabled to assistive technology (and to browser automation, which waits for it).
+ * A `Pressable` that drops presses aimed at what its slot showed before. While it settles it is disabled
+ * (and reads so), and is drawn again once it takes presses.
  */
 export function GuardedPressable({ guard, slot, content, fresh, onPress, ...rest }: GuardedPressableProps): React.ReactElement {
   guard.draw(slot, content, fresh);
@@ -89,7 +89,7 @@ export function GuardedPressable({ guard, slot, content, fresh, onPress, ...rest
     const accepted = start ? start.accepted && start.content === content : guard.accepts(slot, content);
     if (accepted) onPress();
   };
-  return <Pressable {...rest} accessibilityState={{ ...rest.accessibilityState, disabled: settlesIn > 0 }} onPressIn={onPressIn} onPress={press} />;
+  return <Pressable {...rest} disabled={settlesIn > 0 || rest.disabled === true} onPressIn={onPressIn} onPress={press} />;
 }
 
 /** Takes every touch over the page it covers for `SETTLE_MS`, then calls `onDone`. */

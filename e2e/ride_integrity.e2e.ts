@@ -1,0 +1,160 @@
+/**
+ * A ride that holds up to how people use it: a driver double-tapping each progress step moves the order
+ * one step per double tap; a backend restarted in the middle of a ride is shown as a lost connection on
+ * both live pages, both people sign in again, leave the order the new backend does not know, and the
+ * passenger finds drivers again.
+ */
+import type { Locator, Page } from 'playwright-core';
+
+import { place } from '../dev-backend/seed';
+import { OrderState } from '../idl/gen/types_pb';
+import { makeRide } from '../src/testing/ride_fixture';
+import { describePreview, startPreview, type Preview } from './harness';
+
+const RECONNECTING = '网络连接中断，正在重连…';
+const ORDER_GONE = '该订单已不存在';
+
+const PASSENGER_TEXTS = ['等待接驾', '车辆已到达上车点', '已上车，送驾中', '完成, 请支付费用后下车'];
+
+describePreview('ride integrity', () => {
+  let preview: Preview;
+  beforeAll(async () => {
+    preview = await startPreview();
+  });
+  afterAll(() => preview.close());
+
+  /** Opens the two live pages of a new ride: start-up reopens them for both people. */
+  async function openRide(driverPhone: string, passengerPhone: string) {
+    const pickup = place('人民公园南门');
+    const ride = makeRide(preview.backend, { driverPhone, passengerPhone, driverAt: pickup });
+    const position = { lat: pickup.latitude, lng: pickup.longitude };
+    const driver = await preview.open({ signedInAs: driverPhone, position, stored: { homePage: 'driverHome' } });
+    const passenger = await preview.open({ signedInAs: passengerPhone, position });
+    for (const page of [driver, passenger]) await page.getByText('顺风车有风险，使用需谨慎').tap();
+    await driver.getByText('接单中').waitFor();
+    await driver.getByText('接驾中，请尽快赶到上车点', { exact: false }).waitFor();
+    await passenger.getByText('等待接驾', { exact: false }).first().waitFor();
+    return { ride, driver, passenger };
+  }
+
+  /** Two taps of one finger 240 ms apart at the middle of `target`: the second lands on whatever is there then. */
+  async function doubleTap(page: Page, target: Locator): Promise<void> {
+    const box = (await target.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await new Promise((resolve) => setTimeout(resolve, 240));
+    await page.touchscreen.tap(x, y);
+  }
+
+  /** Records, every 50 ms, which of the passenger's state texts the page shows. */
+  function watchPassenger(passenger: Page): { seen: string[]; stop: () => void } {
+    const seen: string[] = [];
+    let going = true;
+    void (async () => {
+      while (going) {
+        const body = await passenger.locator('body').innerText().catch(() => '');
+        const shown = PASSENGER_TEXTS.find((t) => body.includes(t));
+        if (shown !== undefined && seen.at(-1) !== shown) seen.push(shown);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    return { seen, stop: () => (going = false) };
+  }
+
+  test('a double tap on each progress step moves the order one step; the passenger sees each state once, in order', async () => {
+    const { ride, driver, passenger } = await openRide('13500000021', '13500000022');
+    const watch = watchPassenger(passenger);
+    try {
+      const steps: [string, OrderState, string][] = [
+        ['到达上车点', OrderState.ARRIVE_PICKUP_LOCATION, '车辆已到达上车点'],
+        ['接到乘客', OrderState.GET_ON, '已上车，送驾中'],
+        ['送达乘客', OrderState.GET_OFF, '完成, 请支付费用后下车'],
+      ];
+      // Each step is tapped once it takes taps (it reads as disabled for its first second).
+      const stepButton = (label: string) => driver.getByRole('button', { name: label, exact: true, disabled: false });
+      for (const [i, [label, state, passengerText]] of steps.entries()) {
+        await stepButton(label).waitFor();
+        await doubleTap(driver, stepButton(label));
+        await passenger.getByText(passengerText, { exact: false }).first().waitFor();
+        // By the time the next step takes taps, the second tap has long landed: it moved nothing further.
+        const next = steps[i + 1];
+        if (next) await stepButton(next[0]).waitFor();
+        else await driver.getByText('完成，请出示收款二维码以便乘客支付费用').waitFor();
+        expect(ride.order().state).toBe(state);
+        await preview.screenshot(driver, `double-tap-${i + 1}`);
+      }
+      await preview.screenshot(passenger, 'double-tap-passenger-delivered');
+    } catch (e) {
+      await preview.screenshot(driver, 'double-tap-failure-driver');
+      await preview.screenshot(passenger, 'double-tap-failure-passenger');
+      throw new Error(`${String(e)}; order ${OrderState[ride.order().state]}; backend: ${preview.backendLog.slice(-5).join(' | ')}`);
+    } finally {
+      watch.stop();
+    }
+    expect(watch.seen).toEqual(PASSENGER_TEXTS);
+    expect(preview.errorsOf(driver)).toEqual([]);
+    expect(preview.errorsOf(passenger)).toEqual([]);
+    await Promise.all([driver.context().close(), passenger.context().close()]);
+  }, 120_000);
+
+  async function signInAgain(page: Page, phone: string): Promise<void> {
+    await page.getByText('获取验证码').waitFor();
+    await page.getByRole('textbox', { name: '请输入手机号码' }).fill(phone);
+    await page.getByText('获取验证码').tap();
+    await page.getByText('300秒后重新获取').waitFor();
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await preview.verificationCode(phone));
+    await page.getByRole('checkbox').tap();
+    await page.getByRole('button', { name: '登录' }).tap();
+    await page.getByText('获取验证码').or(page.getByText('秒后重新获取')).waitFor({ state: 'detached' });
+  }
+
+  test('a backend restarted mid-ride: both pages say so, both sign in again, leave the lost order, and the passenger finds drivers', async () => {
+    const { driver, passenger } = await openRide('13500000031', '13500000032');
+    await driver.getByText('接驾中，请尽快赶到上车点', { exact: false }).waitFor();
+
+    await preview.stopBackend();
+    await driver.getByText(RECONNECTING).waitFor();
+    await passenger.getByText(RECONNECTING).waitFor();
+    await preview.screenshot(driver, 'restart-1-driver-reconnecting');
+    await preview.screenshot(passenger, 'restart-1-passenger-reconnecting');
+
+    // The new backend knows neither the sessions nor the ride: each person is asked to sign in once.
+    await preview.startBackend();
+    for (const page of [driver, passenger]) await page.getByText('获取验证码').waitFor({ timeout: 30_000 });
+    await preview.screenshot(passenger, 'restart-2-passenger-sign-in');
+    expect(await passenger.getByText('获取验证码').count()).toBe(1);
+    await signInAgain(passenger, '13500000032');
+    await signInAgain(driver, '13500000031');
+
+    // The passenger's page finds the order gone, and lets its user go.
+    await passenger.getByText(ORDER_GONE).waitFor();
+    await preview.screenshot(passenger, 'restart-3-passenger-order-gone');
+    await passenger.getByRole('button', { name: '返回' }).click();
+    await passenger.getByText(ORDER_GONE).waitFor({ state: 'detached' });
+
+    // The driver's step on the lost order is answered so, the order leaves the list, and leaving goes offline.
+    await driver.getByRole('button', { name: '到达上车点', exact: true, disabled: false }).click();
+    await driver.getByText('操作失败').waitFor();
+    await driver.getByText(ORDER_GONE).waitFor();
+    await preview.screenshot(driver, 'restart-3-driver-order-gone');
+    await driver.getByText('确定').click();
+    await driver.getByRole('button', { name: '到达上车点', exact: true }).waitFor({ state: 'detached' });
+    await driver.getByRole('button', { name: '返回' }).click();
+    await driver.getByText('接单中').waitFor({ state: 'detached' });
+    await driver.getByText('立即出发').waitFor();
+    await preview.screenshot(driver, 'restart-4-driver-home');
+
+    // The passenger searches again and sees the drivers of the new backend.
+    await passenger.getByTestId('destField').click();
+    await passenger.getByText('输入地点').waitFor();
+    await passenger.getByTestId('searchField').fill('青梧大学');
+    await passenger.getByText('青梧大学', { exact: true }).first().click();
+    await passenger.getByRole('button', { name: '返回' }).click();
+    await passenger.getByText('输入地点').waitFor({ state: 'detached' });
+    await passenger.getByTestId('searchButton').click();
+    await passenger.getByText('呼叫').first().waitFor({ timeout: 30_000 });
+    await preview.screenshot(passenger, 'restart-5-passenger-offers');
+    expect(preview.errorsOf(driver)).toEqual([]);
+    expect(preview.errorsOf(passenger)).toEqual([]);
+  }, 180_000);
+});
