@@ -77,9 +77,11 @@ describePreview('ride integrity', () => {
         await doubleTap(driver, stepButton(label));
         await passenger.getByText(passengerText, { exact: false }).first().waitFor();
         // By the time the next step takes taps, the second tap has long landed: it moved nothing further.
+        // (After the drop-off the order leaves the driver's list; the dialog that then shows it may take the
+        // second tap as a tap outside it.)
         const next = steps[i + 1];
         if (next) await stepButton(next[0]).waitFor();
-        else await driver.getByText('完成，请出示收款二维码以便乘客支付费用').waitFor();
+        else await driver.getByRole('button', { name: '送达乘客', exact: true }).waitFor({ state: 'detached' });
         expect(ride.order().state).toBe(state);
         await preview.screenshot(driver, `double-tap-${i + 1}`);
       }
