@@ -37,7 +37,7 @@ import { reportUncaughtError } from '../uncaught';
 import { getMyLocation } from '../util';
 import { AppBar } from '../widget/app_bar';
 import { PressGuard } from '../widget/press_guard';
-import { RECONNECTING_TEXT, RELOGIN_TEXT, ReloginGate, StreamStatusLine } from '../widget/stream_status';
+import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stream_status';
 import { markLivePage } from '../live_pages';
 
 export interface DriverPullOrderPageProps extends RouteAwareWidget {
@@ -129,9 +129,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   /** Bumped by every stop: a start that a later stop (or start) has overtaken opens nothing. */
   private _streamTicket = 0;
   /** What the page says while its stream is not delivering; none while it is. */
-  private _streamStatus: 'reconnecting' | 'relogin' | undefined;
-  /** The refusal that the relogin line answers with a sign-in page. */
-  private _refusal: unknown;
+  private _streamStatus: StreamStatus;
   private readonly _relogin = new ReloginGate();
   private _releaseLivePage: (() => void) | undefined;
   /** Settles once the live run has cleaned up. */
@@ -258,8 +256,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
     if (isGrpcError(failure) && failure.code === StatusCode.UNAUTHENTICATED) {
       this.retryable.stop();
       if (current) {
-        this._relogin.refuse();
-        this._refusal = failure;
+        this._relogin.refuse(failure);
         this._setStatus('relogin');
       }
       reportUncaughtError(failure);
@@ -278,13 +275,12 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
     throw failure ?? new StreamEndedError();
   }
 
-  private _setStatus(status: DriverPullOrderPage['_streamStatus']): void {
+  private _setStatus(status: StreamStatus): void {
     if (this._streamStatus === status) return;
     this._streamStatus = status;
     this._redraw();
   }
 
-  private readonly _signInAgain = (): void => reportUncaughtError(this._refusal);
 
   /** The backend answered an action of the current order's card with NOT_FOUND: that order leaves the list. */
   private readonly _orderGone = (orderId: bigint): void => {
@@ -462,8 +458,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
     return (
       <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
         <AppBar title="接单中" actions={[{ icon: 'refresh', label: '重新规划路线', onPress: this._recalculate }]} />
-        {this._streamStatus === 'reconnecting' && <StreamStatusLine text={RECONNECTING_TEXT} />}
-        {this._streamStatus === 'relogin' && <StreamStatusLine text={RELOGIN_TEXT} onPress={this._signInAgain} />}
+        <StreamStatusLine status={this._streamStatus} onSignIn={this._relogin.signInAgain} />
         <View style={styles.body}>
           <NavigationView
             style={styles.navigation}

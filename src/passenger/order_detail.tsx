@@ -24,9 +24,8 @@ import { isGrpcError, StatusCode } from '../../idl/runtime/status';
 import { Client } from '../client';
 import { AlertDialog, showDialog } from '../dialog';
 import { AppBar } from '../widget/app_bar';
-import { ORDER_GONE_TEXT } from '../widget/failure_dialog';
 import { PressGuard } from '../widget/press_guard';
-import { RECONNECTING_TEXT, RELOGIN_TEXT, ReloginGate, StreamStatusLine } from '../widget/stream_status';
+import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stream_status';
 import { markLivePage } from '../live_pages';
 import { logger } from '../logger';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
@@ -86,9 +85,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
   private zoomed = false;
   private run: Run | undefined;
   /** What the page says while its stream is not delivering; none while it is. */
-  private streamStatus: 'reconnecting' | 'relogin' | 'gone' | undefined;
-  /** The refusal that the relogin line answers with a sign-in page. */
-  private refusal: unknown;
+  private streamStatus: StreamStatus;
   private readonly relogin = new ReloginGate();
   private releaseLivePage: (() => void) | undefined;
   private readonly clock: Clock = this.props.clock ?? systemClock;
@@ -205,8 +202,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
       if (current && isGrpcError(e) && e.code === StatusCode.UNAUTHENTICATED) {
         // Sign-in opens over this page; the stream starts again once the user has signed in again.
         this.retryable.stop();
-        this.relogin.refuse();
-        this.refusal = e;
+        this.relogin.refuse(e);
         this._setStatus('relogin');
         reportUncaughtError(e);
         return;
@@ -226,7 +222,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
     }
   }
 
-  private _setStatus(status: OrderDetailPage['streamStatus']): void {
+  private _setStatus(status: StreamStatus): void {
     if (this.streamStatus === status) return;
     this.streamStatus = status;
     if (this.mounted) this.forceUpdate();
@@ -238,9 +234,6 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
     this._setStatus('gone');
   };
 
-  private readonly _signInAgain = (): void => {
-    reportUncaughtError(this.refusal);
-  };
 
   private _onResponse(response: StreamOrderByIdResponse): void {
     logger.d('receive data: ' + textForm(StreamOrderByIdResponseSchema, response));
@@ -311,9 +304,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
     return (
       <View style={styles.page}>
         <AppBar title="订单详情" />
-        {streamStatus === 'reconnecting' && <StreamStatusLine text={RECONNECTING_TEXT} />}
-        {streamStatus === 'relogin' && <StreamStatusLine text={RELOGIN_TEXT} onPress={this._signInAgain} />}
-        {streamStatus === 'gone' && <StreamStatusLine text={ORDER_GONE_TEXT} />}
+        <StreamStatusLine status={streamStatus} onSignIn={this.relogin.signInAgain} />
         <SafeAreaView style={styles.body} edges={['bottom', 'left', 'right']}>
           <MapView options={MAP_VIEW_OPTIONS} onCreated={this.onMapCreated} style={styles.map} testID="orderMap" />
           {myUserId !== undefined && order && (

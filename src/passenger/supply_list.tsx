@@ -38,7 +38,7 @@ import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { GuardedPressable, PressGuard } from '../widget/press_guard';
-import { RECONNECTING_TEXT, RELOGIN_TEXT, ReloginGate, StreamStatusLine } from '../widget/stream_status';
+import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stream_status';
 import { isGrpcError, StatusCode } from '../../idl/runtime/status';
 import { systemClock, type Clock } from '../platform/clock';
 import { Retryable } from '../retry';
@@ -154,7 +154,7 @@ interface State {
   /** Offers stood in the list before these: a row in a new place was not what a tap aimed at. */
   replacedRows: boolean;
   /** What the page says while its stream is not delivering; none while it is. */
-  streamStatus?: 'reconnecting' | 'relogin';
+  streamStatus?: StreamStatus;
 }
 
 /** The server ended the call while the page still shows its list. */
@@ -179,8 +179,6 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
   private readonly clock: Clock = this.props.clock ?? systemClock;
   private readonly retryable = new Retryable<void>(() => this._streamNearbySupply(), RETRY_DELAY_MS, this.clock);
   private readonly relogin = new ReloginGate();
-  /** The refusal that the relogin line answers with a sign-in page. */
-  private refusal: unknown;
   private readonly rowGuard = new PressGuard(this.clock);
 
   /** The count the page asks for now. */
@@ -259,8 +257,7 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
     } catch (e) {
       if (isGrpcError(e) && e.code === StatusCode.UNAUTHENTICATED) {
         this.retryable.stop();
-        this.relogin.refuse();
-        this.refusal = e;
+        this.relogin.refuse(e);
         if (this.mounted) this.setState({ streamStatus: 'relogin' });
         reportUncaughtError(e);
         return;
@@ -326,7 +323,6 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
     this._applyCountRule(bids.length);
   }
 
-  private readonly _signInAgain = (): void => reportUncaughtError(this.refusal);
 
   private _applyCountRule(offers: number): void {
     const count = nextCount(offers, this.count);
@@ -377,8 +373,7 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
     return (
       <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
         <AppBar title="附近车辆" />
-        {streamStatus === 'reconnecting' && <StreamStatusLine text={RECONNECTING_TEXT} />}
-        {streamStatus === 'relogin' && <StreamStatusLine text={RELOGIN_TEXT} onPress={this._signInAgain} />}
+        <StreamStatusLine status={streamStatus} onSignIn={this.relogin.signInAgain} />
         {received && bids.length === 0 ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>没找到合适的车辆</Text>
