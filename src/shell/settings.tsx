@@ -6,7 +6,6 @@
  */
 import * as React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { useTheme } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
@@ -27,6 +26,7 @@ import { FeedbackPage } from './feedback';
 import { SignInPage } from './sign_in';
 import { latestVersionRequest } from './upgrade';
 import { acceptBackendAddress, Divider, openBackendAddress, ShellPage } from './shell_page';
+import { usePalette } from '../widget/palette';
 
 export type SettingsPageProps = RouteAwareWidget;
 
@@ -142,7 +142,7 @@ export class SettingsPage extends RouteAwareState<SettingsPageProps, { weChatIns
 }
 
 function SettingsRow({ row }: { row: Row }): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   return (
     <Pressable
       accessibilityRole="button"

@@ -5,10 +5,10 @@
 import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useTheme } from '@react-navigation/native';
 
 import { useNavigator } from '../navigator';
 import { reportUncaughtError } from '../uncaught';
+import { usePalette } from './palette';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -41,7 +41,7 @@ export function AppBar({
   onBack?: () => void;
 }): React.ReactElement {
   const navigator = useNavigator();
-  const { colors } = useTheme();
+  const colors = usePalette();
   const back = (): void => {
     if (onBack) onBack();
     else navigator.maybePop().catch(reportUncaughtError);
