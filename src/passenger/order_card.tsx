@@ -372,5 +372,6 @@ const styles = themedStyles((c) => ({
   actionLabel: { fontSize: 12, marginTop: 2, color: c.secondaryText },
   verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: c.border },
   assetIcon: { height: ICON, width: ICON },
-  fitIcon: { height: ICON, width: ICON },
+  // The outlined mark is drawn in the text colour, as the outlined heart.
+  fitIcon: { height: ICON, width: ICON, tintColor: c.text },
 }));

@@ -20,9 +20,10 @@ export interface AppBarAction {
 }
 
 export function IconButton({ icon, label, onPress, color }: AppBarAction & { color?: string }): React.ReactElement {
+  const colors = usePalette();
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.button}>
-      <MaterialIcons name={icon} size={24} color={color} />
+      <MaterialIcons name={icon} size={24} color={color ?? colors.text} />
     </Pressable>
   );
 }
