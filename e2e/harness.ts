@@ -77,6 +77,11 @@ export interface Preview {
    * window); resolves with its path. In a dark window it fails when the screenshot is mostly light.
    */
   screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * Switches the window's system setting to the other theme, waits for the app to redraw, takes
+   * `screenshot(page, name)` and switches back: the page follows a change of the setting while it shows.
+   */
+  screenshotInOtherTheme(page: Page, name: string): Promise<string>;
   /** Closes the browser, the server, the companion and the backend. */
   close(): Promise<void>;
 }
@@ -143,6 +148,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const errors = new WeakMap<Page, string[]>();
     const schemes = new WeakMap<Page, ColorScheme>();
     let scratch: Promise<Page> | undefined;
+    const setColorScheme = async (page: Page, colorScheme: ColorScheme): Promise<void> => {
+      await page.emulateMedia({ colorScheme });
+      schemes.set(page, colorScheme);
+      // Two frames: the app's redraw, then its paint.
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    };
     const artifacts = join(ARTIFACTS_DIR, testFileName());
 
     const preview: Preview = {
@@ -201,6 +212,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
           }
         }
         return path;
+      },
+      async screenshotInOtherTheme(page: Page, name: string) {
+        const own = schemes.get(page) ?? 'light';
+        await setColorScheme(page, own === 'dark' ? 'light' : 'dark');
+        try {
+          return await preview.screenshot(page, name);
+        } finally {
+          await setColorScheme(page, own);
+        }
       },
       close,
     };

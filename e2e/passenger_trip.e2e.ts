@@ -79,6 +79,7 @@ describePreview('the passenger trip', () => {
     const fares = new Set(offered().map((b) => `预计费用${roundHalfAwayFromZero(b.fare)}元`));
     for (const line of lines) expect(fares).toContain(line.slice(line.indexOf('预计费用')));
     await preview.screenshot(page, 'supply-list');
+    await preview.screenshotInOtherTheme(page, 'supply-list-switched');
 
     // Call a driver without a warning; the live order page follows the ride to its end.
     const plain = offered().find((b) => b.alertMessage === '')!;
