@@ -22,8 +22,8 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { AppBar } from '../widget/app_bar';
-import { Dropdown } from './widget/dropdown';
 import { palette, themedStyles } from '../widget/palette';
+import { Dropdown } from './widget/dropdown';
 
 export interface CarDetailPageProps extends RouteAwareWidget {
   /** Written in place while adding. */

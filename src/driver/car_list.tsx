@@ -17,8 +17,8 @@ import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { CarDetailPage } from './car_detail';
 import { AppBar } from '../widget/app_bar';
-import { pickAction, SwipeList } from './widget/swipe_list';
 import { themedStyles } from '../widget/palette';
+import { pickAction, SwipeList } from './widget/swipe_list';
 
 export interface CarListPageProps extends RouteAwareWidget {
   /** The vehicle chosen on the home page; its row carries the check mark. */

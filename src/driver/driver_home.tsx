@@ -25,11 +25,11 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { palette, themedStyles } from '../widget/palette';
 import { BillingRuleListPage } from './billing_rule_list';
 import { CarListPage } from './car_list';
 import { DriverPullOrderPage } from './driver_pull_order';
 import { FilterRuleListPage } from './filter_rule_list';
-import { palette, themedStyles } from '../widget/palette';
 
 export type DriverHomePageProps = RouteAwareWidget;
 

@@ -28,10 +28,10 @@ import type { RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
 import { millis2DateTime, millis2TimeString } from '../util';
 import { IconButton } from '../widget/app_bar';
+import { palette, themedStyles } from '../widget/palette';
 import { Dropdown } from './widget/dropdown';
 import { CommitField, LabeledText, numberText, objectKey, parseDecimal, Section, TappableValue } from './widget/fields';
 import { RuleEditorState, type RuleEditorKind } from './widget/rule_editor';
-import { palette, themedStyles } from '../widget/palette';
 
 export interface FilterRuleDetailPageProps extends RouteAwareWidget {
   /** The record edited in place: its name on leaving the name field, its rule text on saving. */

@@ -19,9 +19,9 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { distance, hideKeyboard, latLng2Position } from '../util';
+import { palette, themedStyles } from '../widget/palette';
 import { CentrePin, MapPlaceDeriver, mapViewOptions, OwnPositionButton, pointOf } from './map_page';
 import { TextEditingController } from './widget/auto_scroll_text_field';
-import { palette, themedStyles } from '../widget/palette';
 
 export interface LocationPickerPageProps extends RouteAwareWidget {
   /** Shown in the empty search field: "上车点", "下车点" or "目的地". */

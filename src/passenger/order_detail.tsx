@@ -32,9 +32,9 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { getMyLocation, isOrderInactive } from '../util';
+import { themedStyles } from '../widget/palette';
 import { mapViewOptions, MY_LOCATION_STYLE, UI_SETTINGS, markerOptions, pointOf } from './map_page';
 import { ORDER_CARD_FRAME, OrderCardWidget, orderCardKey } from './order_card';
-import { themedStyles } from '../widget/palette';
 
 export interface OrderDetailPageProps extends RouteAwareWidget {
   orderId: bigint;

@@ -18,9 +18,9 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { palette, themedStyles } from '../widget/palette';
 import { ORDER_CARD_FRAME, OrderCardWidget, orderCardKey } from './order_card';
 import { OrderDetailPage } from './order_detail';
-import { palette, themedStyles } from '../widget/palette';
 
 export type OrderListPageProps = RouteAwareWidget;
 

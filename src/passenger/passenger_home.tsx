@@ -19,11 +19,11 @@ import { SettingsButton } from '../widget/settings_button';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { palette, themedStyles } from '../widget/palette';
 import { LocationPickerPage } from './location_picker';
 import { CentrePin, delay, MapPlaceDeriver, mapViewOptions, markerOptions, OwnPositionButton, pointOf } from './map_page';
 import { SupplyListPage } from './supply_list';
 import { AuthScrollTextField, ScrollController, ScrollingTextField, TextEditingController } from './widget/auto_scroll_text_field';
-import { palette, themedStyles } from '../widget/palette';
 
 export const START_MARKER = 'images/start_marker_icon.png';
 export const DEST_MARKER = 'images/dest_marker_icon.png';

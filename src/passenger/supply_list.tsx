@@ -36,8 +36,8 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { LatestOnly, SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
-import { OrderDetailPage } from './order_detail';
 import { themedStyles } from '../widget/palette';
+import { OrderDetailPage } from './order_detail';
 
 export interface SupplyListPageProps extends RouteAwareWidget {
   startPoi: Poi;

@@ -9,8 +9,8 @@ import { isIOS } from '../platform/os';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
-import { Divider, ShellPage } from './shell_page';
 import { usePalette } from '../widget/palette';
+import { Divider, ShellPage } from './shell_page';
 
 export type FeedbackPageProps = RouteAwareWidget;
 

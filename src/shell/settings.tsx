@@ -22,11 +22,11 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { usePalette } from '../widget/palette';
 import { FeedbackPage } from './feedback';
 import { SignInPage } from './sign_in';
 import { latestVersionRequest } from './upgrade';
 import { acceptBackendAddress, Divider, openBackendAddress, ShellPage } from './shell_page';
-import { usePalette } from '../widget/palette';
 
 export type SettingsPageProps = RouteAwareWidget;
 

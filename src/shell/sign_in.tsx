@@ -25,8 +25,8 @@ import { SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
-import { FlatButton, ShellPage } from './shell_page';
 import { themedStyles, usePalette } from '../widget/palette';
+import { FlatButton, ShellPage } from './shell_page';
 
 /** Seconds the get-code button stays locked after a code was sent. */
 export const CODE_LOCK_SECONDS = 300;

@@ -19,8 +19,8 @@ import { SingleFlight } from '../../single_flight';
 import { reportUncaughtError } from '../../uncaught';
 import { hideKeyboard, loadingWidget } from '../../util';
 import { AppBar } from '../../widget/app_bar';
-import { CommitField, FieldCommits, FieldCommitScope } from './fields';
 import { themedStyles } from '../../widget/palette';
+import { CommitField, FieldCommits, FieldCommitScope } from './fields';
 
 /** Shows why a rule cannot be saved. */
 function showRuleProblems(problems: readonly string[]): void {

@@ -18,8 +18,8 @@ import { LatestOnly } from '../../single_flight';
 import { reportUncaughtError } from '../../uncaught';
 import { loadingWidget } from '../../util';
 import { AppBar, type IconName } from '../../widget/app_bar';
-import { deleteAction, pickAction, SwipeList } from './swipe_list';
 import { themedStyles } from '../../widget/palette';
+import { deleteAction, pickAction, SwipeList } from './swipe_list';
 
 /** A stored rule record (`BillingRule`, `FilterRule`). */
 export type RuleRecord = Message & { id: bigint; name: string };
