@@ -1,13 +1,13 @@
 /**
  * The app's colours: one palette per theme, light and dark, following the system setting, and the
  * navigator's themes made from them. Every page and widget reads its colours here; a page writes a
- * colour of its own only where its description fixes one (a red warning, a blue link).
+ * colour of its own only where its description fixes one (the notice's red, a blue link, a swipe tile).
  *
- * - Function components: `usePalette()` (redrawn when the system setting changes).
  * - Style sheets: `themedStyles(build)` builds the sheet once per palette and hands out the entries of
- *   the current one, so `styles.page` reads the same in a class page's `render` as in a function
- *   component. Pages (`RouteAwareState`) redraw when the setting changes.
- * - Anything else drawn now (an icon's colour in a class page): `palette()`.
+ *   the current one, so `styles.page` reads the same in a class page's `render` as in a function view.
+ * - A single colour (an icon's, a status bar's): `palette()`.
+ * - Pages (`RouteAwareState`) are drawn again when the setting changes, and with them the views they
+ *   draw; a function view that must follow the setting by itself calls `usePalette()`.
  */
 import { Appearance, StyleSheet, useColorScheme, type ColorSchemeName } from 'react-native';
 import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
