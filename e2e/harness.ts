@@ -26,6 +26,15 @@ export const ARTIFACTS_DIR = join(__dirname, 'artifacts');
 /** A phone-sized window. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
+/** The system's light or dark setting that a window reports to the app. */
+export type ColorScheme = 'light' | 'dark';
+
+/**
+ * In the dark theme, a screenshot with more than this share of light pixels shows a light body. A dark
+ * page's light pixels are its texts and icons, a few per cent.
+ */
+export const MAX_LIGHT_SHARE_IN_DARK = 0.1;
+
 /** What the backend may be started with; the harness sets its address, certificates, key and log. */
 export type PreviewBackendOptions = Omit<DevBackendOptions, 'host' | 'port' | 'certDir' | 'certificates' | 'signingKey' | 'log'>;
 
@@ -43,6 +52,8 @@ export interface WindowOptions {
   readonly stored?: Readonly<Record<string, string>>;
   /** Defaults to a phone-sized window. */
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** The system setting the window reports; by default the theme of the suite's pass (`describePreview`). */
+  readonly colorScheme?: ColorScheme;
 }
 
 export interface Preview {
@@ -61,8 +72,16 @@ export interface Preview {
   errorsOf(page: Page): readonly string[];
   /** What looks wrong in the window now: uncaught errors, content wider than the window. Empty when nothing. */
   problemsOf(page: Page): Promise<string[]>;
-  /** Writes a screenshot of the window to e2e/artifacts/<test file>/<name>.png; resolves with its path. */
+  /**
+   * Writes a screenshot of the window to e2e/artifacts/<test file>/<name>.png (<name>.dark.png in a dark
+   * window); resolves with its path. In a dark window it fails when the screenshot is mostly light.
+   */
   screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * Switches the window's system setting to the other theme, waits for the app to redraw, takes
+   * `screenshot(page, name)` and switches back: the page follows a change of the setting while it shows.
+   */
+  screenshotInOtherTheme(page: Page, name: string): Promise<string>;
   /** Closes the browser, the server, the companion and the backend. */
   close(): Promise<void>;
   /** Stops the backend (every call ends, the port closes); `startBackend` brings a new one up. */
@@ -71,11 +90,27 @@ export interface Preview {
   startBackend(): Promise<void>;
 }
 
-/** `describe`, or `describe.skip` with the reason in its name when the suite cannot run here. */
+const SCHEMES: readonly ColorScheme[] = ['light', 'dark'];
+
+/** The theme of the pass that is running: the default of `preview.open`. */
+let passScheme: ColorScheme = 'light';
+
+/**
+ * `describe` twice, once with the windows in the light theme and once in the dark one; or `describe.skip`
+ * with the reason in its name when the suite cannot run here.
+ */
 export function describePreview(name: string, body: () => void): void {
   const reason = skipReason();
-  if (reason === undefined) describe(name, body);
-  else describe.skip(`${name} (skipped: ${reason})`, body);
+  for (const scheme of SCHEMES) {
+    const pass = (): void => {
+      beforeAll(() => {
+        passScheme = scheme;
+      });
+      body();
+    };
+    if (reason === undefined) describe(`${name} (${scheme} theme)`, pass);
+    else describe.skip(`${name} (${scheme} theme; skipped: ${reason})`, pass);
+  }
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
@@ -118,6 +153,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     cleanups.push(() => browser.close());
 
     const errors = new WeakMap<Page, string[]>();
+    const schemes = new WeakMap<Page, ColorScheme>();
+    let scratch: Promise<Page> | undefined;
+    const setColorScheme = async (page: Page, colorScheme: ColorScheme): Promise<void> => {
+      await page.emulateMedia({ colorScheme });
+      schemes.set(page, colorScheme);
+      // Two frames: the app's redraw, then its paint.
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    };
     const artifacts = join(ARTIFACTS_DIR, testFileName());
 
     const preview: Preview = {
@@ -129,7 +172,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       browser,
       backendLog,
       async open(windowOptions: WindowOptions = {}) {
+        const colorScheme = windowOptions.colorScheme ?? passScheme;
         const context = await browser.newContext({
+          colorScheme,
           viewport: windowOptions.viewport ?? PHONE_VIEWPORT,
           hasTouch: true,
           locale: 'zh-CN',
@@ -139,6 +184,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         const page = await context.newPage();
         const seen: string[] = [];
         errors.set(page, seen);
+        schemes.set(page, colorScheme);
         page.on('pageerror', (e) => seen.push(e.stack ?? e.message));
         const position = windowOptions.position;
         await page.goto(position ? `${url}?lat=${position.lat}&lng=${position.lng}` : url);
@@ -163,9 +209,27 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       },
       async screenshot(page: Page, name: string) {
         mkdirSync(artifacts, { recursive: true });
-        const path = join(artifacts, `${name}.png`);
-        await page.screenshot({ path });
+        const dark = schemes.get(page) === 'dark';
+        const path = join(artifacts, dark ? `${name}.dark.png` : `${name}.png`);
+        const png = await page.screenshot({ path });
+        if (dark) {
+          // Decoded in a window of its own, away from the app.
+          scratch ??= browser.newContext().then((context) => context.newPage());
+          const share = await lightShare(await scratch, png);
+          if (share > MAX_LIGHT_SHARE_IN_DARK) {
+            throw new Error(`${name}: ${(share * 100).toFixed(0)} % of the window is light in the dark theme (${path})`);
+          }
+        }
         return path;
+      },
+      async screenshotInOtherTheme(page: Page, name: string) {
+        const own = schemes.get(page) ?? 'light';
+        await setColorScheme(page, own === 'dark' ? 'light' : 'dark');
+        try {
+          return await preview.screenshot(page, name);
+        } finally {
+          await setColorScheme(page, own);
+        }
       },
       close,
       async stopBackend() {
@@ -182,6 +246,27 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await close();
     throw e;
   }
+}
+
+/** The share of the PNG's pixels that are light (sRGB-weighted luma above 180 of 255), decoded in `page`. */
+async function lightShare(page: Page, png: Buffer): Promise<number> {
+  // A script of its own text: a function of this file would reach the page as the test transform left it.
+  return page.evaluate(`(async () => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,${png.toString('base64')}';
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d');
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let light = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (0.2126 * data[i] + 0.7152 * data[i + 1] + 0.0722 * data[i + 2] > 180) light++;
+    }
+    return light / (data.length / 4);
+  })()`);
 }
 
 /** Stores what the window should open with, before the app's first script runs (first load only). */

@@ -60,6 +60,7 @@ describePreview('following an order', () => {
     await page.getByText('订单详情').waitFor({ state: 'detached' });
     await page.getByText(`${fare}元`).waitFor();
     await preview.screenshot(page, 'order-list-after');
+    await preview.screenshotInOtherTheme(page, 'order-list-switched');
     expect(preview.errorsOf(page)).toEqual([]);
   });
 });

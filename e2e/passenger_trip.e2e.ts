@@ -79,16 +79,28 @@ describePreview('the passenger trip', () => {
     const fares = new Set(offered().map((b) => `预计费用${roundHalfAwayFromZero(b.fare)}元`));
     for (const line of lines) expect(fares).toContain(line.slice(line.indexOf('预计费用')));
     await preview.screenshot(page, 'supply-list');
+    await preview.screenshotInOtherTheme(page, 'supply-list-switched');
+
+    // The button "呼叫" of the card of the vehicle `plate`.
+    const callButton = (plate: string) =>
+      page
+        .locator('div')
+        .filter({ has: page.getByText(new RegExp(`^${plate} · `)) })
+        .filter({ has: page.getByText('呼叫') })
+        .last()
+        .getByText('呼叫');
+
+    // A driver with a warning: "否" keeps the list.
+    const warned = offered().find((b) => b.alertMessage !== '')!;
+    await callButton(warned.haoPaiHaoMa).click();
+    await page.getByText(warned.alertMessage).waitFor();
+    await preview.screenshot(page, 'supply-warning');
+    await page.getByText('否', { exact: true }).click();
+    await page.getByText(warned.alertMessage).waitFor({ state: 'detached' });
 
     // Call a driver without a warning; the live order page follows the ride to its end.
     const plain = offered().find((b) => b.alertMessage === '')!;
-    await page
-      .locator('div')
-      .filter({ has: page.getByText(new RegExp(`^${plain.haoPaiHaoMa} · `)) })
-      .filter({ has: page.getByText('呼叫') })
-      .last()
-      .getByText('呼叫')
-      .click();
+    await callButton(plain.haoPaiHaoMa).click();
     await page.getByText('等待接驾', { exact: false }).first().waitFor({ timeout: 30_000 });
     await preview.screenshot(page, 'order-created');
     await page.getByText('完成, 请支付费用后下车').waitFor({ timeout: 120_000 });

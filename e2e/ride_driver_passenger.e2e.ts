@@ -103,6 +103,8 @@ describePreview('a ride between a driver and a passenger', () => {
     await preview.screenshot(driver, '02-vehicle-form');
     await driver.getByRole('button', { name: '保存' }).tap();
     await driver.getByText('车辆信息不可更改', { exact: false }).waitFor({ state: 'detached' });
+    await driver.getByText(PLATE).waitFor();
+    await preview.screenshot(driver, '02-vehicle-list');
     await pickRow(driver, PLATE);
     await driver.getByText(PLATE).waitFor();
 

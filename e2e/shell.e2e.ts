@@ -15,6 +15,8 @@ const passengerHome = (page: Page) => page.getByRole('button', { name: '下车�
 /** The driver home: its go button. */
 const driverHome = (page: Page) => page.getByText('立即出发');
 const settingsButton = (page: Page) => page.getByRole('button', { name: '设置' });
+/** A chat group that the seeded backend lists on the feedback page. */
+const FEEDBACK_GROUP = '613850927';
 
 /** A screenshot of what the window shows, which must look sound. */
 async function shoot(preview: Preview, page: Page, name: string): Promise<void> {
@@ -52,6 +54,10 @@ describePreview('start-up', () => {
     await settingsButton(page).tap();
     await page.getByText('切换到司机').waitFor();
     await shoot(preview, page, 'settings');
+    await page.getByText('建议与反馈').tap();
+    await page.getByText(FEEDBACK_GROUP).waitFor();
+    await shoot(preview, page, 'feedback');
+    await page.getByRole('button', { name: '返回' }).tap();
     await page.getByText('切换到司机').tap();
     await driverHome(page).waitFor();
     await shoot(preview, page, 'driver-home');

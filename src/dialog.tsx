@@ -15,10 +15,10 @@
  */
 import * as React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useTheme } from '@react-navigation/native';
 
 import type { PageRoute } from './named_route';
 import { navigatorKey as appNavigatorKey, type NavigatorKey, type NavigatorState } from './navigator';
+import { themedStyles, usePalette } from './widget/palette';
 
 type AnyRoute = PageRoute<unknown>;
 
@@ -151,7 +151,7 @@ export function AlertDialog(props: {
   actions?: { text: string; onPress: () => void }[];
 }): React.ReactElement {
   const { title, content, actions = [] } = props;
-  const { colors } = useTheme();
+  const colors = usePalette();
   // 280 points wide at least, unless the screen is narrower than that and its margins.
   const minWidth = Math.min(MIN_WIDTH, useWindowDimensions().width - 2 * INSET);
   return (
@@ -171,7 +171,7 @@ export function AlertDialog(props: {
         <View style={styles.actions}>
           {actions.map((action, index) => (
             <Pressable key={index} accessibilityRole="button" onPress={action.onPress} style={styles.action}>
-              <Text style={[styles.actionText, { color: colors.primary }]}>{action.text}</Text>
+              <Text style={[styles.actionText, { color: colors.accent }]}>{action.text}</Text>
             </Pressable>
           ))}
         </View>
@@ -207,14 +207,14 @@ const ignore = (): void => undefined;
 const MIN_WIDTH = 280;
 const INSET = 40;
 
-const styles = StyleSheet.create({
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+const styles = themedStyles((c) => ({
+  barrier: { backgroundColor: c.barrier },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: INSET, paddingVertical: 24 },
   card: {
     maxWidth: 560,
     borderRadius: 4,
     elevation: 24,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
@@ -226,4 +226,4 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', padding: 8 },
   action: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 10, alignItems: 'center' },
   actionText: { fontSize: 14, fontWeight: '500' },
-});
+}));

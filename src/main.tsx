@@ -21,7 +21,6 @@
  */
 import * as React from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
-import { DarkTheme, DefaultTheme } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
@@ -55,6 +54,7 @@ import { OrderDetailPage } from './passenger/order_detail';
 import { PassengerHomePage } from './passenger/passenger_home';
 import { Storage } from './storage';
 import { reportUncaughtError, setUncaughtErrorHandler } from './uncaught';
+import { themeOf } from './widget/palette';
 
 export { navigatorKey };
 
@@ -292,7 +292,7 @@ function AppFrame({ home }: { home: React.ReactElement }): React.ReactElement {
             home={home}
             observers={OBSERVERS}
             navigatorKey={navigatorKey}
-            theme={scheme === 'dark' ? DarkTheme : DefaultTheme}
+            theme={themeOf(scheme)}
             title="Tovra"
           />
           <DialogHost navigatorKey={navigatorKey} />

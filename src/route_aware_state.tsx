@@ -5,12 +5,14 @@
  * `RouteAwareWidget`. When mounted it subscribes itself to `routeObserver` for its own route and hears
  * `didPush` once; then `didPushNext` when another page covers it and `didPopNext` when that page is
  * popped again (both redraw the page unless overridden), and `didPop` when its own route is popped.
+ * A page is also redrawn when the system's light or dark setting changes (its colours, src/widget/palette.ts).
  * Subclasses that override `componentDidMount` or `componentWillUnmount` call the base's first.
  */
 import * as React from 'react';
 
 import type { PageRoute } from './named_route';
 import { RouteContext, type NavigatorObserver, type NavigatorState, type RouteScope } from './navigator';
+import { onPaletteChange } from './widget/palette';
 
 type AnyRoute = PageRoute<unknown>;
 
@@ -78,6 +80,7 @@ export abstract class RouteAwareState<P extends RouteAwareWidget = RouteAwareWid
 
   private _mounted = false;
   private _removeWillPop: (() => void) | undefined;
+  private _removePaletteListener: (() => void) | undefined;
 
   /**
    * The page's back handler, asked on the system back and the app bar's back alike: false keeps the page
@@ -114,6 +117,7 @@ export abstract class RouteAwareState<P extends RouteAwareWidget = RouteAwareWid
 
   override componentDidMount(): void {
     this._mounted = true;
+    this._removePaletteListener = onPaletteChange(() => this.forceUpdate());
     const scope = this.scope;
     if (!scope) return;
     this.props.routeObserver.subscribe(this, scope.route);
@@ -127,6 +131,8 @@ export abstract class RouteAwareState<P extends RouteAwareWidget = RouteAwareWid
     this.props.routeObserver.unsubscribe(this);
     this._removeWillPop?.();
     this._removeWillPop = undefined;
+    this._removePaletteListener?.();
+    this._removePaletteListener = undefined;
   }
 
   didPush(): void {}

@@ -3,7 +3,7 @@
  * registered one. Vehicles cannot be changed once added.
  */
 import * as React from 'react';
-import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, ScrollView, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
@@ -22,6 +22,7 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { AppBar } from '../widget/app_bar';
+import { palette, themedStyles } from '../widget/palette';
 import { Dropdown } from './widget/dropdown';
 
 export interface CarDetailPageProps extends RouteAwareWidget {
@@ -226,7 +227,7 @@ function CarDropdown(props: {
       <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.value, selected < 0 && styles.hint]}>
         {selected >= 0 ? entries[selected] : HINT}
       </Text>
-      <MaterialIcons name="arrow-drop-down" size={24} color={canOpen ? '#555' : '#bbb'} />
+      <MaterialIcons name="arrow-drop-down" size={24} color={canOpen ? palette().icon : palette().hint} />
     </>
   );
   return (
@@ -252,15 +253,15 @@ function CarDropdown(props: {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.card },
   form: { padding: 16 },
-  notice: { color: '#D32F2F', fontSize: 14, marginBottom: 16, lineHeight: 20 },
+  notice: { color: c.error, fontSize: 14, marginBottom: 16, lineHeight: 20 },
   field: { marginBottom: 20 },
-  label: { fontSize: 12, color: '#666', marginBottom: 4 },
-  input: { borderWidth: 1, borderColor: '#999', borderRadius: 4, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
-  box: { borderWidth: 1, borderColor: '#999', borderRadius: 4, paddingVertical: 2 },
+  label: { fontSize: 12, color: c.secondaryText, marginBottom: 4 },
+  input: { borderWidth: 1, borderColor: c.outline, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16, color: c.text },
+  box: { borderWidth: 1, borderColor: c.outline, borderRadius: 4, paddingVertical: 2 },
   closed: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingHorizontal: 8 },
-  value: { flex: 1, fontSize: 16, color: '#212121' },
-  hint: { color: '#9E9E9E' },
-});
+  value: { flex: 1, fontSize: 16, color: c.text },
+  hint: { color: c.hint },
+}));

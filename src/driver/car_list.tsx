@@ -3,7 +3,7 @@
  * action, and the add button opens an empty form. Vehicles cannot be deleted.
  */
 import * as React from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { create } from '@bufbuild/protobuf';
 
@@ -17,6 +17,7 @@ import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { CarDetailPage } from './car_detail';
 import { AppBar } from '../widget/app_bar';
+import { themedStyles } from '../widget/palette';
 import { pickAction, SwipeList } from './widget/swipe_list';
 
 export interface CarListPageProps extends RouteAwareWidget {
@@ -90,6 +91,6 @@ export class CarListPage extends RouteAwareState<CarListPageProps, { cars: Car[]
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-});
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.card },
+}));

@@ -25,6 +25,7 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { palette, themedStyles } from '../widget/palette';
 import { BillingRuleListPage } from './billing_rule_list';
 import { CarListPage } from './car_list';
 import { DriverPullOrderPage } from './driver_pull_order';
@@ -218,7 +219,7 @@ export class DriverHomePage extends RouteAwareState<DriverHomePageProps> {
     const enabled = this._canGoOnline();
     return (
       <View style={styles.page}>
-        <StatusBar barStyle="dark-content" />
+        <StatusBar barStyle={palette().statusBar} />
         <View style={styles.centre}>
           <View style={styles.card}>
             <ScrollView>
@@ -293,31 +294,31 @@ function ChoiceRow({ label, value, onPress }: { label: string; value: string | u
           pixelPerSecond={60}
         />
       </View>
-      <MaterialIcons name="navigate-next" size={24} color="#757575" />
+      <MaterialIcons name="navigate-next" size={24} color={palette().icon} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   centre: { flex: 1, justifyContent: 'center', padding: 16 },
   card: {
-    backgroundColor: '#fff',
+    backgroundColor: c.card,
     borderRadius: 8,
     maxHeight: '100%',
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 8 },
-  label: { fontSize: 16, color: '#212121', marginRight: 16 },
+  label: { fontSize: 16, color: c.text, marginRight: 16 },
   value: { flex: 1, alignItems: 'flex-end', overflow: 'hidden' },
-  valueText: { fontSize: 16, color: '#616161' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
-  go: { margin: 16, paddingVertical: 12, borderRadius: 4, alignItems: 'center', backgroundColor: '#1976D2' },
-  goDisabled: { backgroundColor: '#E0E0E0' },
-  goText: { fontSize: 16, fontWeight: '500', color: '#fff' },
-  goTextDisabled: { color: '#9E9E9E' },
-});
+  valueText: { fontSize: 16, color: c.secondaryText },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
+  go: { margin: 16, paddingVertical: 12, borderRadius: 4, alignItems: 'center', backgroundColor: c.primary },
+  goDisabled: { backgroundColor: c.disabled },
+  goText: { fontSize: 16, fontWeight: '500', color: c.onPrimary },
+  goTextDisabled: { color: c.onDisabled },
+}));

@@ -6,7 +6,7 @@
  * shown in a dialog. Leaving takes the driver offline, and is refused while orders remain.
  */
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { create } from '@bufbuild/protobuf';
 import { ReplaySubject, type Observable } from 'rxjs';
@@ -39,6 +39,7 @@ import { AppBar } from '../widget/app_bar';
 import { PressGuard } from '../widget/press_guard';
 import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stream_status';
 import { markLivePage } from '../live_pages';
+import { palette, themedStyles } from '../widget/palette';
 
 export interface DriverPullOrderPageProps extends RouteAwareWidget {
   readonly supplyId: bigint;
@@ -465,6 +466,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
             onCreated={this._onNaviCreated}
             onDisposed={this._onNaviDisposed}
             clock={this.props.clock}
+            mapType={palette().mapType}
             testID="navigation-view"
           />
           {this.myUserId !== undefined && first !== undefined && (
@@ -487,19 +489,19 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.card },
   body: { flex: 1 },
   navigation: { flex: 1 },
   card: {
     margin: 8,
     borderRadius: 8,
-    backgroundColor: '#fff',
+    backgroundColor: c.card,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
-  dialogCard: { backgroundColor: '#fff', borderRadius: 8, minWidth: 300, maxWidth: 560 },
-});
+  dialogCard: { backgroundColor: c.card, borderRadius: 8, minWidth: 300, maxWidth: 560 },
+}));

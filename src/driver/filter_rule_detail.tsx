@@ -28,6 +28,7 @@ import type { RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
 import { millis2DateTime, millis2TimeString } from '../util';
 import { IconButton } from '../widget/app_bar';
+import { palette, themedStyles } from '../widget/palette';
 import { Dropdown } from './widget/dropdown';
 import { CommitField, LabeledText, numberText, objectKey, parseDecimal, Section, TappableValue } from './widget/fields';
 import { RuleEditorState, type RuleEditorKind } from './widget/rule_editor';
@@ -136,7 +137,7 @@ export function MultiRuleWidget(props: { rule: MultiRule; onChange?: OnChange<Mu
           }}
         >
           <Text style={operatorText === null ? styles.hint : styles.operator}>{operatorText ?? 'AND/OR'}</Text>
-          <MaterialIcons name="arrow-drop-down" size={24} color="#616161" />
+          <MaterialIcons name="arrow-drop-down" size={24} color={palette().icon} />
         </Dropdown>
       </View>
       <View style={styles.divider} />
@@ -155,7 +156,7 @@ export function MultiRuleWidget(props: { rule: MultiRule; onChange?: OnChange<Mu
           onChange?.(rule);
         }}
       >
-        <MaterialIcons name="add" size={24} color="#616161" />
+        <MaterialIcons name="add" size={24} color={palette().icon} />
       </Dropdown>
     </View>
   );
@@ -252,12 +253,12 @@ export function RaoLuRateRuleWidget(props: { rule: RaoLuRateRule; onChange?: OnC
   return <RangeRuleWidget {...props} spec={RAO_LU_RATE} />;
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((c) => ({
   multi: { alignSelf: 'flex-start' },
   leaf: { flexDirection: 'row', alignItems: 'center' },
   child: { paddingLeft: 24 },
   value: { width: 88 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
-  operator: { fontSize: 16, color: '#212121' },
-  hint: { fontSize: 16, color: '#9E9E9E' },
-});
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
+  operator: { fontSize: 16, color: c.text },
+  hint: { fontSize: 16, color: c.hint },
+}));

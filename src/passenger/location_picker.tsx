@@ -19,7 +19,8 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { distance, hideKeyboard, latLng2Position } from '../util';
-import { CentrePin, MAP_VIEW_OPTIONS, MapPlaceDeriver, OwnPositionButton, pointOf } from './map_page';
+import { palette, themedStyles } from '../widget/palette';
+import { CentrePin, MapPlaceDeriver, mapViewOptions, OwnPositionButton, pointOf } from './map_page';
 import { TextEditingController } from './widget/auto_scroll_text_field';
 
 export interface LocationPickerPageProps extends RouteAwareWidget {
@@ -237,12 +238,12 @@ export class LocationPickerPage extends RouteAwareState<LocationPickerPageProps,
       <View style={[StyleSheet.absoluteFill, styles.panel]} onTouchStart={hideKeyboard} testID="poiListPanel">
         <View style={styles.shortcuts}>
           <Pressable style={styles.shortcut} onPress={this._onMyPosition} accessibilityRole="button">
-            <MaterialIcons name="my-location" size={20} color="#1976d2" />
+            <MaterialIcons name="my-location" size={20} color={palette().accent} />
             <Text style={styles.shortcutText}>我的位置</Text>
           </Pressable>
           <View style={styles.verticalDivider} />
           <Pressable style={styles.shortcut} onPress={this._onPickOnMap} accessibilityRole="button">
-            <MaterialIcons name="map" size={20} color="#1976d2" />
+            <MaterialIcons name="map" size={20} color={palette().accent} />
             <Text style={styles.shortcutText}>地图选址</Text>
           </Pressable>
         </View>
@@ -281,13 +282,14 @@ export class LocationPickerPage extends RouteAwareState<LocationPickerPageProps,
             onChangeText={this._onChangeText}
             onFocus={this._onFocus}
             placeholder={hintText}
+            placeholderTextColor={palette().hint}
             returnKeyType="search"
             style={styles.search}
             testID="searchField"
           />
         </View>
         <View style={styles.mapArea}>
-          <MapView options={MAP_VIEW_OPTIONS} onCreated={this._onMapCreated} testID="map" />
+          <MapView options={mapViewOptions()} onCreated={this._onMapCreated} testID="map" />
           <CentrePin image={hintImagePath} />
           <OwnPositionButton onPress={this._onOwnPositionButton} />
           {this.state.showList && this._buildList()}
@@ -297,21 +299,21 @@ export class LocationPickerPage extends RouteAwareState<LocationPickerPageProps,
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fafafa' },
-  searchCard: { margin: 8, paddingHorizontal: 12, borderRadius: 4, backgroundColor: '#ffffff', elevation: 2 },
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  searchCard: { margin: 8, paddingHorizontal: 12, borderRadius: 4, backgroundColor: c.card, elevation: 2 },
   // Borderless: no focus outline either.
-  search: { height: 44, fontSize: 16, outlineWidth: 0 },
+  search: { height: 44, fontSize: 16, color: c.text, outlineWidth: 0 },
   mapArea: { flex: 1 },
-  panel: { margin: 8, borderRadius: 4, backgroundColor: '#ffffff', elevation: 2 },
+  panel: { margin: 8, borderRadius: 4, backgroundColor: c.card, elevation: 2 },
   shortcuts: { flexDirection: 'row', alignItems: 'center', height: 48 },
   shortcut: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: 48 },
-  shortcutText: { marginLeft: 6, fontSize: 15, color: '#1976d2' },
-  verticalDivider: { width: StyleSheet.hairlineWidth, height: 24, backgroundColor: '#bdbdbd' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0' },
+  shortcutText: { marginLeft: 6, fontSize: 15, color: c.accent },
+  verticalDivider: { width: StyleSheet.hairlineWidth, height: 24, backgroundColor: c.border },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 15, color: '#757575' },
+  emptyText: { fontSize: 15, color: c.secondaryText },
   row: { paddingHorizontal: 16, paddingVertical: 10 },
-  rowTitle: { fontSize: 16, color: '#212121' },
-  rowAddress: { marginTop: 2, fontSize: 13, color: '#757575' },
-});
+  rowTitle: { fontSize: 16, color: c.text },
+  rowAddress: { marginTop: 2, fontSize: 13, color: c.secondaryText },
+}));

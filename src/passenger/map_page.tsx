@@ -8,7 +8,7 @@
  * own moves never re-derive the place.
  */
 import * as React from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { Poi } from '../../idl/gen/types_pb';
@@ -17,6 +17,7 @@ import { systemClock } from '../platform/clock';
 import {
   ICON_SIZE,
   imageSource,
+  NIGHT_MAP,
   type CameraPosition,
   type LatLng,
   type MapController,
@@ -27,6 +28,7 @@ import {
 } from '../platform/map';
 import { reportUncaughtError } from '../uncaught';
 import { latLng2Position } from '../util';
+import { palette, themedStyles } from '../widget/palette';
 
 export const MAP_VIEW_OPTIONS: Readonly<MapViewOptions> = Object.freeze({
   mapType: 1,
@@ -41,6 +43,13 @@ export const MAP_VIEW_OPTIONS: Readonly<MapViewOptions> = Object.freeze({
   rotateGesturesEnabled: false,
   myLocationEnabled: false,
 });
+
+const NIGHT_MAP_VIEW_OPTIONS: Readonly<MapViewOptions> = Object.freeze({ ...MAP_VIEW_OPTIONS, mapType: NIGHT_MAP });
+
+/** The map's options in the current theme: the night map in the dark one. */
+export function mapViewOptions(): Readonly<MapViewOptions> {
+  return palette().mapType === NIGHT_MAP ? NIGHT_MAP_VIEW_OPTIONS : MAP_VIEW_OPTIONS;
+}
 
 export const MY_LOCATION_STYLE: Readonly<MyLocationStyle> = Object.freeze({
   icon: 'images/userPosition.png',
@@ -236,12 +245,12 @@ export function CentrePin({ image }: { image: string }): React.ReactElement {
 export function OwnPositionButton({ onPress }: { onPress: () => void }): React.ReactElement {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="我的位置" style={styles.ownPosition} testID="ownPositionButton">
-      <MaterialIcons name="my-location" size={32} color="#424242" />
+      <MaterialIcons name="my-location" size={32} color={palette().icon} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((c) => ({
   // The upper half of the map area, so that the bottom of the pin stands on the centre.
   pinBox: { position: 'absolute', left: 0, right: 0, top: 0, height: '50%', alignItems: 'center', justifyContent: 'flex-end' },
   pin: { width: ICON_SIZE, height: ICON_SIZE },
@@ -251,11 +260,11 @@ const styles = StyleSheet.create({
     bottom: 12,
     padding: 8,
     borderRadius: 4,
-    backgroundColor: '#ffffff',
+    backgroundColor: c.card,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-});
+}));

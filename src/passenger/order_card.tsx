@@ -31,6 +31,7 @@ import { reportUncaughtError } from '../uncaught';
 import { isOrderInactive, millis2DateTimeString, numToString } from '../util';
 import { FailureTitle, isUnauthenticated, ORDER_GONE_TEXT, showFailure } from '../widget/failure_dialog';
 import { GuardedPressable, PressGuard } from '../widget/press_guard';
+import { palette, themedStyles } from '../widget/palette';
 
 export interface OrderCardWidgetProps {
   /** The viewing user's id (the stored sign-in result's `userId`). */
@@ -300,8 +301,8 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
     const step = this.isDriver ? DRIVER_STEP.get(order.state) : undefined;
     const stepHandlers = { arrive: this.onArrive, getOn: this.onGetOn, getOff: this.onGetOff } as Record<Action, () => void>;
     const buttons: { label: string; icon: React.ReactElement; onPress: () => void }[] = [];
-    if (active) buttons.push({ label: '打电话', icon: <MaterialIcons name="phone" size={ICON} color="#333" />, onPress: this.onCall });
-    if (active && CANCELABLE.has(order.state)) buttons.push({ label: '取消', icon: <MaterialIcons name="cancel" size={ICON} color="#333" />, onPress: this.onCancel });
+    if (active) buttons.push({ label: '打电话', icon: <MaterialIcons name="phone" size={ICON} color={palette().icon} />, onPress: this.onCall });
+    if (active && CANCELABLE.has(order.state)) buttons.push({ label: '取消', icon: <MaterialIcons name="cancel" size={ICON} color={palette().icon} />, onPress: this.onCancel });
     if (step) buttons.push({ label: step.label, icon: <AssetIcon path={step.icon} />, onPress: stepHandlers[step.key] });
     buttons.push({ label: favorite ? '已收藏' : '收藏', icon: <HeartIcon filled={favorite} />, onPress: this.mark('favorite', favorite) });
     buttons.push({
@@ -377,15 +378,14 @@ function HeartIcon({ filled }: { filled: boolean }): React.ReactElement {
   return filled ? (
     <MaterialIcons name="favorite" size={ICON} color="pink" testID="heart-filled" />
   ) : (
-    <MaterialIcons name="favorite-border" size={ICON} color="black" testID="heart-outlined" />
+    <MaterialIcons name="favorite-border" size={ICON} color={palette().text} testID="heart-outlined" />
   );
 }
 
-/** The raised card a page sets an order card in. */
+/** The raised card a page sets an order card in; the page fills it with the palette's card colour. */
 export const ORDER_CARD_FRAME = StyleSheet.create({
   frame: {
     borderRadius: 4,
-    backgroundColor: '#fff',
     elevation: 2,
     shadowColor: '#000',
     shadowOpacity: 0.15,
@@ -394,16 +394,17 @@ export const ORDER_CARD_FRAME = StyleSheet.create({
   },
 }).frame;
 
-const styles = StyleSheet.create({
+const styles = themedStyles((c) => ({
   card: { alignSelf: 'stretch', paddingVertical: 4 },
   line: { paddingVertical: 6 },
-  lineText: { fontSize: 15, color: '#222', paddingHorizontal: 12 },
-  description: { color: 'red', textAlign: 'center' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  lineText: { fontSize: 15, color: c.text, paddingHorizontal: 12 },
+  description: { color: c.error, textAlign: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
   actions: { flexDirection: 'row', alignItems: 'stretch' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  actionLabel: { fontSize: 12, marginTop: 2, color: '#333' },
-  verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  actionLabel: { fontSize: 12, marginTop: 2, color: c.secondaryText },
+  verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: c.border },
   assetIcon: { height: ICON, width: ICON },
-  fitIcon: { height: ICON, width: ICON },
-});
+  // The outlined mark is drawn in the text colour, as the outlined heart.
+  fitIcon: { height: ICON, width: ICON, tintColor: c.text },
+}));

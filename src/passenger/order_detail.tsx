@@ -6,7 +6,7 @@
  * the order is under way.
  */
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { create } from '@bufbuild/protobuf';
 import { Subject, startWith } from 'rxjs';
@@ -35,7 +35,8 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { getMyLocation, isOrderInactive } from '../util';
-import { MAP_VIEW_OPTIONS, MY_LOCATION_STYLE, UI_SETTINGS, markerOptions, pointOf } from './map_page';
+import { themedStyles } from '../widget/palette';
+import { mapViewOptions, MY_LOCATION_STYLE, UI_SETTINGS, markerOptions, pointOf } from './map_page';
 import { ORDER_CARD_FRAME, OrderCardWidget, orderCardKey } from './order_card';
 
 export interface OrderDetailPageProps extends RouteAwareWidget {
@@ -306,7 +307,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
         <AppBar title="订单详情" />
         <StreamStatusLine status={streamStatus} onSignIn={this.relogin.signInAgain} />
         <SafeAreaView style={styles.body} edges={['bottom', 'left', 'right']}>
-          <MapView options={MAP_VIEW_OPTIONS} onCreated={this.onMapCreated} style={styles.map} testID="orderMap" />
+          <MapView options={mapViewOptions()} onCreated={this.onMapCreated} style={styles.map} testID="orderMap" />
           {myUserId !== undefined && order && (
             <View style={[ORDER_CARD_FRAME, styles.card]}>
               <OrderCardWidget
@@ -327,9 +328,9 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   body: { flex: 1 },
   map: { flex: 1 },
-  card: { margin: 8 },
-});
+  card: { margin: 8, backgroundColor: c.card },
+}));

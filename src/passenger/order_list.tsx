@@ -4,7 +4,7 @@
  * says so, and a tap on that text tries again.
  */
 import * as React from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, Pressable, Text, View, type ListRenderItem } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
@@ -18,6 +18,7 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { palette, themedStyles } from '../widget/palette';
 import { ORDER_CARD_FRAME, OrderCardWidget, orderCardKey } from './order_card';
 import { OrderDetailPage } from './order_detail';
 
@@ -88,7 +89,7 @@ export class OrderListPage extends RouteAwareState<OrderListPageProps> {
       <View style={styles.cardFill}>
         <OrderCardWidget key={orderCardKey(item)} myUserId={this.myUserId ?? 0n} order={item} showCar showOperation={false} showTime />
       </View>
-      <MaterialIcons name="chevron-right" size={24} color="#888" />
+      <MaterialIcons name="chevron-right" size={24} color={palette().icon} />
     </Pressable>
   );
 
@@ -117,11 +118,11 @@ export class OrderListPage extends RouteAwareState<OrderListPageProps> {
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f2f2f2' },
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   list: { paddingHorizontal: 8, paddingTop: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, paddingRight: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, paddingRight: 4, backgroundColor: c.card },
   cardFill: { flex: 1 },
   failed: { padding: 16, alignItems: 'center' },
-  failedText: { color: '#d32f2f', fontSize: 15 },
-});
+  failedText: { color: c.error, fontSize: 15 },
+}));

@@ -5,7 +5,7 @@
  * planned, both places are moved onto its ends, both are marked and the camera shows them.
  */
 import * as React from 'react';
-import { PixelRatio, Platform, Pressable, StatusBar, StyleSheet, View } from 'react-native';
+import { PixelRatio, Platform, Pressable, StatusBar, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
@@ -19,8 +19,9 @@ import { SettingsButton } from '../widget/settings_button';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { palette, themedStyles } from '../widget/palette';
 import { LocationPickerPage } from './location_picker';
-import { CentrePin, delay, MAP_VIEW_OPTIONS, MapPlaceDeriver, markerOptions, OwnPositionButton, pointOf } from './map_page';
+import { CentrePin, delay, MapPlaceDeriver, mapViewOptions, markerOptions, OwnPositionButton, pointOf } from './map_page';
 import { SupplyListPage } from './supply_list';
 import { AuthScrollTextField, ScrollController, ScrollingTextField, TextEditingController } from './widget/auto_scroll_text_field';
 
@@ -262,7 +263,7 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
     const both = this._startPoi !== undefined && this._destPoi !== undefined;
     return (
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-        <StatusBar barStyle="dark-content" />
+        <StatusBar barStyle={palette().statusBar} />
         <View style={styles.card}>
           <View style={styles.fields}>
             {this._field('start')}
@@ -278,11 +279,11 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
             style={styles.search}
             testID="searchButton"
           >
-            <MaterialIcons name="search" size={32} color={both ? '#1976d2' : '#bdbdbd'} />
+            <MaterialIcons name="search" size={32} color={both ? palette().accent : palette().hint} />
           </Pressable>
         </View>
         <View style={styles.mapArea}>
-          <MapView options={MAP_VIEW_OPTIONS} onCreated={this._onMapCreated} testID="map" />
+          <MapView options={mapViewOptions()} onCreated={this._onMapCreated} testID="map" />
           <OwnPositionButton onPress={this._onOwnPosition} />
           {!both && <CentrePin image={START_MARKER} />}
         </View>
@@ -292,23 +293,23 @@ export class PassengerHomePage extends RouteAwareState<RouteAwareWidget> {
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fafafa' },
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     margin: 8,
     paddingLeft: 12,
     borderRadius: 4,
-    backgroundColor: '#ffffff',
+    backgroundColor: c.card,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   fields: { flex: 1, overflow: 'hidden' },
-  divider: { height: 1, backgroundColor: '#e0e0e0' },
+  divider: { height: 1, backgroundColor: c.border },
   search: { width: 64, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   mapArea: { flex: 1 },
-});
+}));

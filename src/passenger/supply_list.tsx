@@ -42,6 +42,7 @@ import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stre
 import { isGrpcError, StatusCode } from '../../idl/runtime/status';
 import { systemClock, type Clock } from '../platform/clock';
 import { Retryable } from '../retry';
+import { themedStyles } from '../widget/palette';
 import { OrderDetailPage } from './order_detail';
 
 export interface SupplyListPageProps extends RouteAwareWidget {
@@ -476,29 +477,29 @@ export const BidCard = React.memo(function BidCard({ bid, onCall, still = false,
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fafafa' },
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 16, color: '#757575' },
+  emptyText: { fontSize: 16, color: c.hint },
   card: {
     flexDirection: 'row',
     marginHorizontal: 8,
     marginTop: 8,
     borderRadius: 4,
-    backgroundColor: '#ffffff',
+    backgroundColor: c.card,
     elevation: 1,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.1,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
   lines: { flex: 1, overflow: 'hidden' },
   line: { paddingHorizontal: 12, paddingVertical: 8 },
-  lineText: { fontSize: 15, color: '#212121' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0' },
-  verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0' },
+  lineText: { fontSize: 15, color: c.text },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
+  verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: c.border },
   call: { width: 72, alignItems: 'center', justifyContent: 'center' },
-  callText: { fontSize: 16, color: '#1976d2', textAlign: 'center' },
-  alertTitle: { fontSize: 18, fontWeight: '500', color: '#d32f2f', marginBottom: 12 },
-  alertText: { fontSize: 15, color: '#d32f2f' },
-});
+  callText: { fontSize: 16, color: c.accent, textAlign: 'center' },
+  alertTitle: { fontSize: 18, fontWeight: '500', color: c.error, marginBottom: 12 },
+  alertText: { fontSize: 15, color: c.error },
+}));

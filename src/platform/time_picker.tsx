@@ -7,10 +7,11 @@
  * or dismissed.
  */
 import * as React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import WheelPicker, { type PickerItem } from '@quidone/react-native-wheel-picker';
 
 import { AlertDialog, showDialog } from '../dialog';
+import { themedStyles } from '../widget/palette';
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 const column = (count: number): PickerItem<number>[] =>
@@ -53,6 +54,7 @@ function TimePickerDialog({ initial, onClose }: { initial: Date; onClose: (value
                 itemHeight={40}
                 visibleItemCount={5}
                 enableScrollByTapOnItem
+                itemTextStyle={styles.item}
                 onValueChanged={({ item }) =>
                   setValues((current) => current.map((v, i) => (i === index ? item.value : v)))
                 }
@@ -70,8 +72,9 @@ function TimePickerDialog({ initial, onClose }: { initial: Date; onClose: (value
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((c) => ({
   wheels: { flexDirection: 'row', justifyContent: 'center' },
   column: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 4 },
-  unit: { fontSize: 16, marginLeft: 2 },
-});
+  unit: { fontSize: 16, marginLeft: 2, color: c.text },
+  item: { color: c.text },
+}));

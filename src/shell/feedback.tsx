@@ -1,7 +1,6 @@
 /** The feedback page: asks the user to join one of the service's QQ groups, listed as the backend sends them. */
 import * as React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '@react-navigation/native';
 import { create } from '@bufbuild/protobuf';
 
 import { GetChatGroupRequestSchema, type ChatGroup } from '../../idl/gen/miscellaneous_pb';
@@ -10,6 +9,7 @@ import { isIOS } from '../platform/os';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { usePalette } from '../widget/palette';
 import { Divider, ShellPage } from './shell_page';
 
 export type FeedbackPageProps = RouteAwareWidget;
@@ -55,7 +55,7 @@ export class FeedbackPage extends RouteAwareState<FeedbackPageProps, { chatGroup
 }
 
 function Intro(): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   return (
     <Text style={[styles.intro, { color: colors.text }]}>
       我们的服务体系还比较薄弱，请您加入以下任何一个QQ群反馈您的问题
@@ -64,7 +64,7 @@ function Intro(): React.ReactElement {
 }
 
 function GroupRow({ id }: { id: string }): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   return (
     <View style={styles.row}>
       <Text style={[styles.rowText, { color: colors.text }]}>{id}</Text>

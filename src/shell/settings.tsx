@@ -6,7 +6,6 @@
  */
 import * as React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { useTheme } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
@@ -23,6 +22,7 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { usePalette } from '../widget/palette';
 import { FeedbackPage } from './feedback';
 import { SignInPage } from './sign_in';
 import { latestVersionRequest } from './upgrade';
@@ -142,7 +142,7 @@ export class SettingsPage extends RouteAwareState<SettingsPageProps, { weChatIns
 }
 
 function SettingsRow({ row }: { row: Row }): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   return (
     <Pressable
       accessibilityRole="button"

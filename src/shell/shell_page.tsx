@@ -1,12 +1,12 @@
 /** What the shell's pages share: the frame of a page with an app bar, a flat button, a divider, addresses from the backend. */
 import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppBar } from '../widget/app_bar';
 import { logger } from '../logger';
 import { isWebUrl, launchUrl } from '../platform/links';
+import { usePalette } from '../widget/palette';
 
 /** A page: the app bar with its centred title, then `children` filling the rest, within the system's insets. */
 export function ShellPage({
@@ -18,7 +18,7 @@ export function ShellPage({
   backButton?: boolean;
   children?: React.ReactNode;
 }): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: colors.background }]} edges={['top', 'left', 'right']}>
       <AppBar title={title} backButton={backButton} />
@@ -51,7 +51,7 @@ export function FlatButton({
   onPress: () => void;
   disabled?: boolean;
 }): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
@@ -60,18 +60,16 @@ export function FlatButton({
       onPress={onPress}
       style={({ pressed }) => [styles.flat, pressed && styles.pressed]}
     >
-      <Text style={[styles.flatText, { color: disabled ? DISABLED : colors.primary }]}>{text}</Text>
+      <Text style={[styles.flatText, { color: disabled ? colors.hint : colors.accent }]}>{text}</Text>
     </Pressable>
   );
 }
 
 /** A hairline between two neighbouring rows. */
 export function Divider(): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   return <View testID="divider" style={[styles.divider, { backgroundColor: colors.border }]} />;
 }
-
-const DISABLED = 'rgba(128, 128, 128, 0.6)';
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

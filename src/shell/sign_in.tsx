@@ -5,8 +5,7 @@
  * and then closes this page: its own route, wherever it stands, and nothing else.
  */
 import * as React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTheme } from '@react-navigation/native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -26,6 +25,7 @@ import { SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { themedStyles, usePalette } from '../widget/palette';
 import { FlatButton, ShellPage } from './shell_page';
 
 /** Seconds the get-code button stays locked after a code was sent. */
@@ -148,7 +148,7 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
 }
 
 function Card({ children }: { children: React.ReactNode }): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   return <View style={[styles.card, { backgroundColor: colors.card }]}>{children}</View>;
 }
 
@@ -162,18 +162,18 @@ function Field({
   value: string;
   onChangeText: (text: string) => void;
 }): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   const [focused, setFocused] = React.useState(false);
   return (
     <View style={styles.field}>
-      <Text style={[styles.label, { color: focused ? colors.primary : colors.text }, value === '' && styles.hidden]}>
+      <Text style={[styles.label, { color: focused ? colors.accent : colors.text }, value === '' && styles.hidden]}>
         {label}
       </Text>
       <TextInput
         value={value}
         onChangeText={onChangeText}
         placeholder={label}
-        placeholderTextColor="rgba(128, 128, 128, 0.9)"
+        placeholderTextColor={colors.hint}
         accessibilityLabel={label}
         keyboardType="numeric"
         onFocus={() => setFocused(true)}
@@ -185,7 +185,7 @@ function Field({
 }
 
 function Agreement({ agreed, onChange }: { agreed: boolean; onChange: (value: boolean) => void }): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   const open = (url: string) => () => void launchUrl(url).catch(reportUncaughtError);
   return (
     <View style={styles.agreement}>
@@ -211,7 +211,7 @@ function Agreement({ agreed, onChange }: { agreed: boolean; onChange: (value: bo
 }
 
 function RaisedButton({ text, disabled, onPress }: { text: string; disabled: boolean; onPress: () => void }): React.ReactElement {
-  const { colors } = useTheme();
+  const colors = usePalette();
   return (
     <View style={styles.raisedRow}>
       <Pressable
@@ -221,23 +221,23 @@ function RaisedButton({ text, disabled, onPress }: { text: string; disabled: boo
         onPress={onPress}
         style={({ pressed }) => [
           styles.raised,
-          { backgroundColor: disabled ? 'rgba(128, 128, 128, 0.24)' : colors.primary },
+          { backgroundColor: disabled ? colors.disabled : colors.primary },
           pressed && styles.pressed,
         ]}
       >
-        <Text style={[styles.raisedText, { color: disabled ? 'rgba(128, 128, 128, 0.8)' : '#FFFFFF' }]}>{text}</Text>
+        <Text style={[styles.raisedText, { color: disabled ? colors.onDisabled : colors.onPrimary }]}>{text}</Text>
       </Pressable>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((c) => ({
   middle: { flex: 1, justifyContent: 'center' },
   card: {
     margin: 4,
     borderRadius: 4,
     elevation: 1,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
@@ -266,4 +266,4 @@ const styles = StyleSheet.create({
   },
   raisedText: { fontSize: 16, fontWeight: '500' },
   pressed: { opacity: 0.8 },
-});
+}));

@@ -5,10 +5,10 @@
 import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useTheme } from '@react-navigation/native';
 
 import { useNavigator } from '../navigator';
 import { reportUncaughtError } from '../uncaught';
+import { usePalette } from './palette';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -20,9 +20,10 @@ export interface AppBarAction {
 }
 
 export function IconButton({ icon, label, onPress, color }: AppBarAction & { color?: string }): React.ReactElement {
+  const colors = usePalette();
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.button}>
-      <MaterialIcons name={icon} size={24} color={color} />
+      <MaterialIcons name={icon} size={24} color={color ?? colors.text} />
     </Pressable>
   );
 }
@@ -41,7 +42,7 @@ export function AppBar({
   onBack?: () => void;
 }): React.ReactElement {
   const navigator = useNavigator();
-  const { colors } = useTheme();
+  const colors = usePalette();
   const back = (): void => {
     if (onBack) onBack();
     else navigator.maybePop().catch(reportUncaughtError);

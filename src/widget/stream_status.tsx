@@ -3,11 +3,12 @@
  * (it retries by itself), the sign-in was refused (a tap signs in again), or the page's order is gone.
  */
 import * as React from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { ORDER_GONE_TEXT } from './failure_dialog';
+import { themedStyles } from './palette';
 
 export const RECONNECTING_TEXT = '网络连接中断，正在重连…';
 export const RELOGIN_TEXT = '登录已失效，点击重新登录';
@@ -64,7 +65,7 @@ export function StreamStatusLine({ status, onSignIn }: { status: StreamStatus; o
   );
 }
 
-const styles = StyleSheet.create({
-  line: { backgroundColor: '#fff3e0', paddingHorizontal: 12, paddingVertical: 8 },
-  text: { color: '#e65100', fontSize: 14, textAlign: 'center' },
-});
+const styles = themedStyles((p) => ({
+  line: { backgroundColor: p.warningBackground, paddingHorizontal: 12, paddingVertical: 8 },
+  text: { color: p.onWarning, fontSize: 14, textAlign: 'center' },
+}));

@@ -3,10 +3,11 @@
  * the list and reports it, a tap outside closes it with no choice.
  */
 import * as React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { showDialog } from '../../dialog';
 import { reportUncaughtError } from '../../uncaught';
+import { themedStyles } from '../../widget/palette';
 
 export interface DropdownItem<T> {
   readonly value: T;
@@ -50,19 +51,19 @@ export function Dropdown<T>({ items, onSelect, accessibilityLabel, children }: D
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((c) => ({
   button: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingHorizontal: 8 },
   menu: {
     minWidth: 200,
-    backgroundColor: '#fff',
+    backgroundColor: c.card,
     borderRadius: 4,
     paddingVertical: 8,
     elevation: 8,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
   },
   item: { paddingHorizontal: 16, paddingVertical: 12 },
-  itemText: { fontSize: 16, color: '#212121' },
-});
+  itemText: { fontSize: 16, color: c.text },
+}));

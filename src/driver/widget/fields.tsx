@@ -12,6 +12,7 @@ import * as React from 'react';
 import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
 
 import { numToString } from '../../util';
+import { themedStyles } from '../../widget/palette';
 
 /** A decimal numeral (optional sign, point and exponent, blanks around it), as a finite number; else null. */
 export function parseDecimal(text: string): number | null {
@@ -162,22 +163,22 @@ export function Section({ label, children, style }: { label: string; children: R
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((c) => ({
   field: { paddingVertical: 4, paddingHorizontal: 4, minWidth: 72 },
-  label: { fontSize: 12, color: '#616161' },
+  label: { fontSize: 12, color: c.secondaryText },
   input: {
     fontSize: 16,
-    color: '#212121',
+    color: c.text,
     paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#9E9E9E',
+    borderBottomColor: c.outline,
     minHeight: 36,
   },
-  tappable: { color: '#1565C0' },
+  tappable: { color: c.accent },
   fixed: { borderBottomWidth: 0 },
   section: {
     borderWidth: 1,
-    borderColor: '#BDBDBD',
+    borderColor: c.outline,
     borderRadius: 4,
     paddingTop: 14,
     paddingHorizontal: 8,
@@ -190,7 +191,7 @@ const styles = StyleSheet.create({
     left: 8,
     paddingHorizontal: 4,
     fontSize: 12,
-    color: '#616161',
-    backgroundColor: '#fff',
+    color: c.secondaryText,
+    backgroundColor: c.card,
   },
-});
+}));

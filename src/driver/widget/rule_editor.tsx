@@ -8,7 +8,7 @@
  * the editor. Taps while a save is pending, or after it has succeeded, are ignored.
  */
 import * as React from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertDialog, showDialog } from '../../dialog';
@@ -19,6 +19,7 @@ import { SingleFlight } from '../../single_flight';
 import { reportUncaughtError } from '../../uncaught';
 import { hideKeyboard, loadingWidget } from '../../util';
 import { AppBar } from '../../widget/app_bar';
+import { themedStyles } from '../../widget/palette';
 import { CommitField, FieldCommits, FieldCommitScope } from './fields';
 
 /** Shows why a rule cannot be saved. */
@@ -180,9 +181,9 @@ export abstract class RuleEditorState<P extends RouteAwareWidget, R extends Edit
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.card },
   body: { padding: 12, paddingBottom: 32 },
   notice: { padding: 24 },
-  noticeText: { fontSize: 16, color: '#B71C1C', lineHeight: 24 },
-});
+  noticeText: { fontSize: 16, color: c.error, lineHeight: 24 },
+}));

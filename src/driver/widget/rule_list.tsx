@@ -6,7 +6,7 @@
  * a reload, and a reply to a load sent before the deletion was done does not bring the row back.
  */
 import * as React from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { GenMessage } from '@bufbuild/protobuf/codegenv2';
 import type { Message } from '@bufbuild/protobuf';
@@ -18,6 +18,7 @@ import { LatestOnly } from '../../single_flight';
 import { reportUncaughtError } from '../../uncaught';
 import { loadingWidget } from '../../util';
 import { AppBar, type IconName } from '../../widget/app_bar';
+import { themedStyles } from '../../widget/palette';
 import { deleteAction, pickAction, SwipeList } from './swipe_list';
 
 /** A stored rule record (`BillingRule`, `FilterRule`). */
@@ -131,6 +132,6 @@ export abstract class RuleListState<P extends RouteAwareWidget, R extends RuleRe
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-});
+const styles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.card },
+}));

@@ -11,6 +11,7 @@ import { GestureHandlerRootView, Swipeable } from 'react-native-gesture-handler'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { IconName } from '../../widget/app_bar';
+import { palette, themedStyles } from '../../widget/palette';
 
 export interface SwipeAction {
   readonly icon: IconName;
@@ -93,13 +94,13 @@ export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
       >
         {checked ? (
           <View accessibilityLabel="已选" style={styles.mark}>
-            <MaterialIcons name="check" size={22} color="#1E88E5" />
+            <MaterialIcons name="check" size={22} color={palette().accent} />
           </View>
         ) : null}
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>
-        <MaterialIcons name={trailingIcon} size={24} color="#757575" />
+        <MaterialIcons name={trailingIcon} size={24} color={palette().icon} />
       </Pressable>
     </Swipeable>
   );
@@ -127,12 +128,12 @@ export function SwipeList<T>({ records, keyOf, row }: SwipeListProps<T>): React.
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((c) => ({
   list: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16, backgroundColor: '#fff' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16, backgroundColor: c.card },
   mark: { marginRight: 8 },
-  title: { flex: 1, fontSize: 16, color: '#212121' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
+  title: { flex: 1, fontSize: 16, color: c.text },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
   tiles: { flexDirection: 'row' },
   tile: { width: 72, alignItems: 'center', justifyContent: 'center' },
-});
+}));

@@ -8,9 +8,10 @@
  * controller anew at every step.
  */
 import * as React from 'react';
-import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { ScrollView, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { MarqueeLoop, ScrollPosition, type MarqueeTimings } from '../../marquee_widget';
+import { themedStyles } from '../../widget/palette';
 
 type Listener = () => void;
 
@@ -170,9 +171,9 @@ export class AuthScrollTextField extends React.Component<AuthScrollTextFieldProp
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((c) => ({
   strip: { flexGrow: 0 },
   line: { justifyContent: 'center', paddingVertical: 12 },
-  text: { fontSize: 16, color: '#212121' },
-  hint: { color: '#9e9e9e' },
-});
+  text: { fontSize: 16, color: c.text },
+  hint: { color: c.hint },
+}));

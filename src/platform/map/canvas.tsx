@@ -37,14 +37,54 @@ export interface MapCanvasProps {
   vehicle?: { point: LatLng; bearing: number };
   /** the navigation's destination */
   destination?: LatLng;
+  /** the night map (map type 3) */
+  night?: boolean;
 }
 
-const AOI_FILL: Partial<Record<PlaceKind, string>> = {
-  park: '#CFE8C4',
-  school: '#F2E2C2',
-  hospital: '#F4D3D3',
-  residence: '#E6E0EF',
-  transport: '#D9DDE8',
+/** The city's colours on the standard map and on the night map. */
+interface MapColours {
+  land: string;
+  city: string;
+  cityEdge: string;
+  aoi: Partial<Record<PlaceKind, string>>;
+  otherAoi: string;
+  roadEdge: string;
+  road: string;
+  mainRoad: string;
+  tollRoad: string;
+  districtLabel: string;
+  aoiLabel: string;
+  roadLabel: string;
+}
+
+const STANDARD_COLOURS: MapColours = {
+  land: '#E9E6DF',
+  city: '#F5F3EE',
+  cityEdge: '#C9C3B6',
+  aoi: { park: '#CFE8C4', school: '#F2E2C2', hospital: '#F4D3D3', residence: '#E6E0EF', transport: '#D9DDE8' },
+  otherAoi: '#E8E3D8',
+  roadEdge: '#CFC8BB',
+  road: '#FFFFFF',
+  mainRoad: '#FFF3C4',
+  tollRoad: '#F6C26B',
+  districtLabel: '#8A8276',
+  aoiLabel: '#6B6459',
+  roadLabel: '#5E584E',
+};
+
+const NIGHT_COLOURS: MapColours = {
+  land: '#171B21',
+  city: '#1F242B',
+  cityEdge: '#3A424C',
+  aoi: { park: '#1F3527', school: '#3A3224', hospital: '#3D2528', residence: '#2C2736', transport: '#252C3A' },
+  otherAoi: '#2A2F36',
+  roadEdge: '#101317',
+  road: '#3B434D',
+  mainRoad: '#56606B',
+  tollRoad: '#8A6A2E',
+  districtLabel: '#9AA4AF',
+  aoiLabel: '#A9B2BC',
+  roadLabel: '#B8C1CA',
 };
 
 /** Drawn widths of roads, metres. */
@@ -54,10 +94,10 @@ function roadWidthMetres(road: Road): number {
   return 14;
 }
 
-function roadColour(road: Road): string {
-  if (road.tollPerKm > 0) return '#F6C26B';
-  if (road.speedKmh >= 50) return '#FFF3C4';
-  return '#FFFFFF';
+function roadColour(road: Road, colours: MapColours): string {
+  if (road.tollPerKm > 0) return colours.tollRoad;
+  if (road.speedKmh >= 50) return colours.mainRoad;
+  return colours.road;
 }
 
 const DEFAULT_MARKER_ANCHOR: Anchor = { x: 0.5, y: 1 };
@@ -70,10 +110,12 @@ function points(list: readonly Pixel[]): string {
 interface BackgroundProps {
   size: ViewSize;
   camera: CameraPosition;
+  night: boolean;
 }
 
 /** The city itself: drawn again only when the camera or the size changes. */
-const Background = React.memo(function Background({ size, camera }: BackgroundProps): React.JSX.Element {
+const Background = React.memo(function Background({ size, camera, night }: BackgroundProps): React.JSX.Element {
+  const colours = night ? NIGHT_COLOURS : STANDARD_COLOURS;
   const screen = (p: LatLng): Pixel => toScreen(p, camera, size);
   const mpp = metresPerPixel(camera.target.latitude, camera.zoom);
   const zoom = camera.zoom;
@@ -117,18 +159,18 @@ const Background = React.memo(function Background({ size, camera }: BackgroundPr
 
   return (
     <>
-      <Rect x={0} y={0} width={size.width} height={size.height} fill="#E9E6DF" />
+      <Rect x={0} y={0} width={size.width} height={size.height} fill={colours.land} />
       <Rect
         x={cityNw.x}
         y={cityNw.y}
         width={citySe.x - cityNw.x}
         height={citySe.y - cityNw.y}
-        fill="#F5F3EE"
-        stroke="#C9C3B6"
+        fill={colours.city}
+        stroke={colours.cityEdge}
         strokeWidth={1}
       />
       {aois.map(({ aoi, c, r }) => (
-        <Circle key={aoi.id} cx={c.x} cy={c.y} r={r} fill={AOI_FILL[aoi.kind] ?? '#E8E3D8'} />
+        <Circle key={aoi.id} cx={c.x} cy={c.y} r={r} fill={colours.aoi[aoi.kind] ?? colours.otherAoi} />
       ))}
       {ROADS.map((road) => {
         const ends = roadEnds(road);
@@ -137,8 +179,8 @@ const Background = React.memo(function Background({ size, camera }: BackgroundPr
         const w = Math.min(28, Math.max(1.5, roadWidthMetres(road) / mpp));
         return (
           <G key={road.name}>
-            <Line x1={a.x} y1={a.y} x2={b.x} y2={b.y} stroke="#CFC8BB" strokeWidth={w + 2} strokeLinecap="round" />
-            <Line x1={a.x} y1={a.y} x2={b.x} y2={b.y} stroke={roadColour(road)} strokeWidth={w} strokeLinecap="round" />
+            <Line x1={a.x} y1={a.y} x2={b.x} y2={b.y} stroke={colours.roadEdge} strokeWidth={w + 2} strokeLinecap="round" />
+            <Line x1={a.x} y1={a.y} x2={b.x} y2={b.y} stroke={roadColour(road, colours)} strokeWidth={w} strokeLinecap="round" />
           </G>
         );
       })}
@@ -146,14 +188,14 @@ const Background = React.memo(function Background({ size, camera }: BackgroundPr
         DISTRICT_LIST.map((d) => {
           const c = screen(d.centre);
           return (
-            <SvgText key={d.adcode} x={c.x} y={c.y} fontSize={14} fill="#8A8276" textAnchor="middle">
+            <SvgText key={d.adcode} x={c.x} y={c.y} fontSize={14} fill={colours.districtLabel} textAnchor="middle">
               {d.name}
             </SvgText>
           );
         })}
       {zoom >= 15 &&
         aois.map(({ aoi, c }) => (
-          <SvgText key={`${aoi.id}-label`} x={c.x} y={c.y + 4} fontSize={11} fill="#6B6459" textAnchor="middle">
+          <SvgText key={`${aoi.id}-label`} x={c.x} y={c.y + 4} fontSize={11} fill={colours.aoiLabel} textAnchor="middle">
             {aoi.name}
           </SvgText>
         ))}
@@ -162,7 +204,7 @@ const Background = React.memo(function Background({ size, camera }: BackgroundPr
           const p = labelPoint(road);
           if (!p) return null;
           return (
-            <SvgText key={`${road.name}-label`} x={p.x + 4} y={p.y - 4} fontSize={11} fill="#5E584E">
+            <SvgText key={`${road.name}-label`} x={p.x + 4} y={p.y - 4} fontSize={11} fill={colours.roadLabel}>
               {road.name}
             </SvgText>
           );
@@ -170,6 +212,7 @@ const Background = React.memo(function Background({ size, camera }: BackgroundPr
     </>
   );
 }, (a, b) =>
+  a.night === b.night &&
   a.size.width === b.size.width &&
   a.size.height === b.size.height &&
   a.camera.zoom === b.camera.zoom &&
@@ -178,6 +221,7 @@ const Background = React.memo(function Background({ size, camera }: BackgroundPr
 
 export function MapCanvas(props: MapCanvasProps): React.JSX.Element {
   const { size, camera } = props;
+  const night = props.night === true;
   const screen = (p: LatLng): Pixel => toScreen(p, camera, size);
   const mpp = metresPerPixel(camera.target.latitude, camera.zoom);
 
@@ -193,9 +237,12 @@ export function MapCanvas(props: MapCanvasProps): React.JSX.Element {
     .map(({ m }) => m);
 
   return (
-    <View style={[styles.fill, { width: size.width, height: size.height }]} pointerEvents="none">
+    <View
+      style={[styles.fill, { width: size.width, height: size.height, backgroundColor: night ? NIGHT_COLOURS.land : STANDARD_COLOURS.land }]}
+      pointerEvents="none"
+    >
       <Svg width={size.width} height={size.height} style={StyleSheet.absoluteFill}>
-        <Background size={size} camera={camera} />
+        <Background size={size} camera={camera} night={night} />
         {(props.polylines ?? []).map((line) => (
           <Polyline
             key={line.id}
@@ -310,5 +357,5 @@ function arrowAt(c: Pixel, bearing: number): Pixel[] {
 }
 
 const styles = StyleSheet.create({
-  fill: { overflow: 'hidden', backgroundColor: '#E9E6DF' },
+  fill: { overflow: 'hidden' },
 });

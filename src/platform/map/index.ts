@@ -5,7 +5,7 @@
  */
 export * from './types';
 export { initMapSdk, locationService, searchService, routeService, mapStandIn } from './sdk';
-export { MapView, type MapViewProps } from './map_view';
+export { MapView, NIGHT_MAP, type MapViewProps } from './map_view';
 export { NavigationView, type NavigationViewProps, type NavigationViewOptions } from './navi_view';
 export { imageSource, IMAGE_PATHS, ICON_SIZE } from './image_assets';
 export { vincentyDistance, checkLatLng } from './geodesy';

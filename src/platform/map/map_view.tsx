@@ -27,6 +27,9 @@ export const DEFAULT_CAMERA: CameraPosition = { target: CITY.centre, zoom: 15, t
 /** The size assumed until the view has been laid out. */
 export const DEFAULT_VIEW_SIZE: ViewSize = { width: 360, height: 640 };
 
+/** `MapViewOptions.mapType` of the night map. */
+export const NIGHT_MAP = 3;
+
 /** Reports an error thrown by a listener without breaking the caller. */
 function reportLater(error: unknown): void {
   queueMicrotask(() => {
@@ -282,6 +285,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
       {...pan.panHandlers}
     >
       <MapCanvas
+        night={props.options?.mapType === NIGHT_MAP}
         size={controller.size}
         camera={controller.cameraNow}
         markers={controller.markers}

@@ -8,7 +8,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type Vi
 import type { Clock } from '../clock';
 import { MapCanvas, type CanvasPolyline } from './canvas';
 import { simulatedDevice } from './device';
-import { DEFAULT_VIEW_SIZE } from './map_view';
+import { DEFAULT_VIEW_SIZE, NIGHT_MAP } from './map_view';
 import { NavigationSimulator } from './navigation';
 import type { ViewSize } from './projection';
 import { mapStandIn } from './sdk';
@@ -25,6 +25,8 @@ export interface NavigationViewProps {
   onDisposed?: () => void;
   /** The clock that drives the vehicle; `mapStandIn.clock` when absent. */
   clock?: Clock;
+  /** As `MapViewOptions.mapType`: `NIGHT_MAP` draws the night map. */
+  mapType?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -77,6 +79,7 @@ export function NavigationView(props: NavigationViewProps): React.JSX.Element {
   return (
     <View style={[styles.root, props.style]} testID={props.testID} onLayout={onLayout}>
       <MapCanvas
+        night={props.mapType === NIGHT_MAP}
         size={size}
         camera={{ target: centre, zoom: NAVIGATION_ZOOM, tilt: 0, bearing: 0 }}
         markers={s.markers.map((m) => ({ ...m }))}
