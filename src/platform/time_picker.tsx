@@ -8,7 +8,8 @@
  */
 import * as React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import WheelPicker, { type PickerItem } from '@quidone/react-native-wheel-picker';
+import WheelPicker, { type PickerItem, type RenderListProps } from '@quidone/react-native-wheel-picker';
+import WheelList from '@quidone/react-native-wheel-picker/dest/commonjs/base/list/List';
 
 import { AlertDialog, showDialog } from '../dialog';
 
@@ -22,6 +23,20 @@ export const TIME_COLUMNS = [
   { unit: '分', items: column(60) },
   { unit: '秒', items: column(60) },
 ] as const;
+
+/**
+ * The wheel's own list, scrolled to its starting row once mounted: a scroll view in the browser ignores
+ * the starting offset it is given, which left the wheel showing blank rows above its value.
+ */
+function StartAtValueList(props: RenderListProps<PickerItem<number>>): React.ReactElement {
+  const { ref, initialIndex } = props;
+  React.useEffect(() => {
+    ref.current?.scrollToIndex({ index: initialIndex, animated: false });
+  }, []); // once: later values are scrolled to by the wheel itself
+  return <WheelList {...props} />;
+}
+
+const renderWheelList = (props: RenderListProps<PickerItem<number>>): React.ReactElement => <StartAtValueList {...props} />;
 
 export function showTimePicker(initial: Date): Promise<Date | undefined> {
   return showDialog<Date>((close) => <TimePickerDialog initial={initial} onClose={close} />).result;
@@ -53,6 +68,7 @@ function TimePickerDialog({ initial, onClose }: { initial: Date; onClose: (value
                 itemHeight={40}
                 visibleItemCount={5}
                 enableScrollByTapOnItem
+                renderList={renderWheelList}
                 onValueChanged={({ item }) =>
                   setValues((current) => current.map((v, i) => (i === index ? item.value : v)))
                 }
