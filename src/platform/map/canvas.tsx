@@ -9,7 +9,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import Svg, { Circle, G, Line, Polygon, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import { AOIS, CITY, DISTRICT_LIST, GRID, ROADS, type PlaceKind, type Road } from './gazetteer';
 import { ICON_SIZE, imageSource } from './image_assets';
-import { metresPerPixel, toScreen, type Pixel, type ViewSize } from './projection';
+import { metresPerPixel, scaleZoom, toScreen, type Pixel, type ViewSize } from './projection';
 import type { Anchor, CameraPosition, LatLng, MarkerOptions, MyLocationStyle } from './types';
 
 export interface CanvasPolyline {
@@ -76,7 +76,8 @@ interface BackgroundProps {
 const Background = React.memo(function Background({ size, camera }: BackgroundProps): React.JSX.Element {
   const screen = (p: LatLng): Pixel => toScreen(p, camera, size);
   const mpp = metresPerPixel(camera.target.latitude, camera.zoom);
-  const zoom = camera.zoom;
+  // What is drawn follows the scale, as on a real map.
+  const zoom = scaleZoom(camera.zoom);
   const visible = (p: Pixel, margin: number): boolean =>
     p.x >= -margin && p.x <= size.width + margin && p.y >= -margin && p.y <= size.height + margin;
 
