@@ -9,7 +9,9 @@
 import * as React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import WheelPicker, { type PickerItem, type RenderListProps } from '@quidone/react-native-wheel-picker';
-import WheelList from '@quidone/react-native-wheel-picker/dest/commonjs/base/list/List';
+// The package's ES module build, the one the web bundle already holds (a CommonJS copy would pull in all
+// of react-native-web).
+import WheelList from '@quidone/react-native-wheel-picker/dest/module/base/list/List';
 
 import { AlertDialog, showDialog } from '../dialog';
 
