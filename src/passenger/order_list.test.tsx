@@ -206,7 +206,8 @@ describe('the order list', () => {
     const gone = first.filter((index) => !away.includes(index));
     expect(gone.length).toBeGreaterThan(0); // all but the few first rows, which a list keeps mounted
     await scrollToRow(0);
-    expect(fares()).toEqual(expect.arrayContaining(first));
+    // The list mounts the rows it comes back to in batches.
+    await waitFor(() => expect(fares()).toEqual(expect.arrayContaining(first)));
     // Drawn from what the first cards loaded: no "获取中".
     expect(screen.queryAllByText(/获取中/)).toHaveLength(0);
     expect(screen.getAllByText(`${ride.plate} ·  · `)).toHaveLength(fares().length);
