@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { clone, create } from '@bufbuild/protobuf';
 
 import { BillingRuleSchema, OrderSchema } from '../idl/gen/types_pb';
+import { place } from '../dev-backend/seed';
 import { encodeJson } from '../src/model/json';
 import { LogicBillingRule } from '../src/model/billing/logic_billing_rule';
 import { RangeDurationBasedFare, RangeDurationBasedFareItem } from '../src/model/billing/range_duration_based_fare_rule';
@@ -158,16 +159,30 @@ describePreview('the look of the time, map and list pages', () => {
     for (const marker of ['start_marker_icon', 'dest_marker_icon', 'driver_icon']) {
       await map.getByTestId(`marker:images/${marker}.png`).waitFor({ state: 'attached' });
     }
-    // After the one zoom the pick-up and the driver both stand inside the map.
-    await page.waitForFunction(() => {
-      const area = document.querySelector('[data-testid="orderMap"]')!.getBoundingClientRect();
-      return ['start_marker_icon', 'driver_icon'].every((m) => {
-        const marker = document.querySelector('[data-testid="orderMap"] [data-testid="marker:images/' + m + '.png"]');
-        const r = marker ? marker.getBoundingClientRect() : undefined;
-        return r !== undefined && r.left >= area.left && r.right <= area.right && r.top >= area.top && r.bottom <= area.bottom;
+    // After the one zoom the pick-up and the driver both stand inside the map, also as the driver comes.
+    const bothInView = () =>
+      page.waitForFunction(() => {
+        const area = document.querySelector('[data-testid="orderMap"]')!.getBoundingClientRect();
+        return ['start_marker_icon', 'driver_icon'].every((m) => {
+          const marker = document.querySelector('[data-testid="orderMap"] [data-testid="marker:images/' + m + '.png"]');
+          const r = marker ? marker.getBoundingClientRect() : undefined;
+          return r !== undefined && r.left >= area.left && r.right <= area.right && r.top >= area.top && r.bottom <= area.bottom;
+        });
       });
-    });
+    await bothInView();
     await shoot(page, 'live-order');
+    const driverAt = () => map.getByTestId('marker:images/driver_icon.png').boundingBox();
+    const before = await driverAt();
+    ride.moveDriver(place('人民公园'));
+    await page.waitForFunction(
+      (y: number) => {
+        const marker = document.querySelector('[data-testid="orderMap"] [data-testid="marker:images/driver_icon.png"]');
+        return marker !== null && Math.abs(marker.getBoundingClientRect().y - y) > 1;
+      },
+      before!.y,
+    );
+    await bothInView();
+    await shoot(page, 'live-order-driver-coming');
     expect(preview.errorsOf(page)).toEqual([]);
   }, 120_000);
 });
