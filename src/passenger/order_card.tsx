@@ -200,22 +200,23 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
     const { showOperation, showCar } = this.props;
     const order = this.order;
     let complete = true;
+    const step = async (load: () => Promise<void>): Promise<void> => {
+      complete = (await attempt(load)) && complete;
+    };
     if (showOperation) {
-      complete = (await attempt(() => this._loadEvaluation())) && complete;
+      await step(() => this._loadEvaluation());
       if (!isOrderInactive(order.state)) {
-        complete =
-          (await attempt(async () => {
-            const request = create(QueryPhoneNumberOfOrderRequestSchema, { orderId: order.id, opponentUserId: this.otherParty });
-            this.phoneNumber = (await Client().userClient.queryPhoneNumberOfOrder(request)).phoneNumber;
-          })) && complete;
+        await step(async () => {
+          const request = create(QueryPhoneNumberOfOrderRequestSchema, { orderId: order.id, opponentUserId: this.otherParty });
+          this.phoneNumber = (await Client().userClient.queryPhoneNumberOfOrder(request)).phoneNumber;
+        });
       }
     }
     if (showCar) {
-      complete =
-        (await attempt(async () => {
-          const request = create(QueryCarOfOrderRequestSchema, { orderId: order.id, carId: order.carId });
-          this.car = (await Client().carClient.queryCarOfOrder(request)).car;
-        })) && complete;
+      await step(async () => {
+        const request = create(QueryCarOfOrderRequestSchema, { orderId: order.id, carId: order.carId });
+        this.car = (await Client().carClient.queryCarOfOrder(request)).car;
+      });
     }
     if (this.mounted) this.forceUpdate();
     return complete;
