@@ -7,7 +7,7 @@ module.exports = {
     './jest.setup.ts',
   ],
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@noble/.*|standard-navigation))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@noble/.*|@quidone/.*|standard-navigation))',
     '/node_modules/@react-native/babel-preset/',
   ],
   resolver: './jest.resolver.js',

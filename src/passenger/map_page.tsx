@@ -8,7 +8,7 @@
  * own moves never re-derive the place.
  */
 import * as React from 'react';
-import { Image, Pressable, View } from 'react-native';
+import { Image, PixelRatio, Pressable, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { Poi } from '../../idl/gen/types_pb';
@@ -85,6 +85,14 @@ export const UI_SETTINGS: Readonly<UiSettings> = Object.freeze({
 export const PLACE_ZOOM = 18;
 /** How long `followCamera` stays false after a camera move of the page's own. */
 export const CAMERA_SETTLE_MS = 100;
+/** Margin of a camera fit to a span of points, in physical pixels (the map takes points: see `spanMargin`). */
+export const SPAN_MARGIN = 150;
+
+/** The fit's margin in the points the map view takes. */
+export function spanMargin(): number {
+  return SPAN_MARGIN / PixelRatio.get();
+}
+
 /** Reverse geocoding radius for the page place, metres. */
 export const PLACE_RADIUS = 50.0;
 /** The worst accuracy of a usable own position, metres. */

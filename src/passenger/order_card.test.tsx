@@ -3,7 +3,7 @@
  * texts and buttons per state, the loads and their one redraw, the actions and their guards.
  */
 import * as React from 'react';
-import { Linking } from 'react-native';
+import { Linking, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { clone, create } from '@bufbuild/protobuf';
 
@@ -19,7 +19,7 @@ import { deferred, intercept, restoreInterceptions } from '../testing/intercept'
 import { makeRide, signInAs, useRideBackend, type Ride } from '../testing/ride_fixture';
 import { FakeClock } from '../testing/fake_clock';
 import { PressGuard, SETTLE_MS } from '../widget/press_guard';
-import { CANCEL_REFUSED_TEXT, OrderCardWidget, orderCardKey, telLink } from './order_card';
+import { CANCEL_REFUSED_TEXT, OrderCardLoads, OrderCardWidget, orderCardKey, telLink } from './order_card';
 
 const fixture = useRideBackend();
 const { reported } = fixture;
@@ -39,6 +39,7 @@ interface CardOptions {
   showOperation?: boolean;
   showTime?: boolean;
   order?: Order;
+  loads?: OrderCardLoads;
 }
 
 let signedIn: string | undefined;
@@ -65,6 +66,7 @@ async function showCard(ride: Ride, viewer: Viewer | bigint, options: CardOption
       showCar={options.showCar ?? true}
       showOperation={options.showOperation ?? true}
       showTime={options.showTime ?? false}
+      loads={options.loads}
     />
   );
   const app = renderApp(card(order));
@@ -250,6 +252,35 @@ describe('loads', () => {
     expect(screen.getByText(P.arrived)).toBeTruthy();
     await act(async () => gate.resolve());
     expect(await screen.findByText(`${ride.plate} · 丰田 · 凯美瑞`)).toBeTruthy();
+  });
+});
+
+describe('loads kept by the holder', () => {
+  const PLATE_LINE = (ride: Ride) => `${ride.plate} · 丰田 · 凯美瑞`;
+
+  test.each<[string, 'ended' | 'under way' | 'failed', number]>([
+    ['a card made again after the load ended draws the vehicle at once and asks nothing', 'ended', 1],
+    ['a card made again while the load is under way takes its result and asks nothing', 'under way', 1],
+    ['a card made again after a failed load asks again', 'failed', 2],
+  ])('%s', async (_, first, asks) => {
+    const ride = newRide();
+    await signIn(ride, 'passenger');
+    const gate = deferred<void>();
+    let calls = 0;
+    intercept(Client().carClient, 'queryCarOfOrder', (real, r) => {
+      calls++;
+      if (calls > 1 || first === 'ended') return real(r);
+      return first === 'failed' ? Promise.reject(new GrpcError(StatusCode.UNAVAILABLE, 'down')) : gate.promise.then(() => real(r));
+    });
+    const loads = new OrderCardLoads();
+    const app = await showCard(ride, 'passenger', { showOperation: false, loads }, first === 'ended');
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    app.rerender(<Text>scrolled away</Text>);
+    app.rerender(app.card(ride.order()));
+    if (first === 'ended') expect(screen.getByText(PLATE_LINE(ride))).toBeTruthy();
+    await act(async () => gate.resolve());
+    expect(await screen.findByText(PLATE_LINE(ride))).toBeTruthy();
+    expect(calls).toBe(asks);
   });
 });
 

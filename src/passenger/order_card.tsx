@@ -47,6 +47,8 @@ export interface OrderCardWidgetProps {
   onOrderGone?: () => void;
   /** Remembers what each button slot showed across cards of the same order; a shared one by default. */
   pressGuard?: PressGuard;
+  /** The holder's store of its cards' loads: a card of an order loaded before takes them and asks nothing. */
+  loads?: OrderCardLoads;
 }
 
 /** The guard of cards whose page gives none. */
@@ -55,6 +57,42 @@ const sharedPressGuard = new PressGuard();
 /** The React key of a card: equal for orders equal in every field. */
 export function orderCardKey(order: Order): string {
   return stableKey(OrderSchema, order);
+}
+
+/** What a card's loading sequence brought back. */
+export interface OrderCardLoaded {
+  readonly evaluation: Evaluation | undefined;
+  readonly phoneNumber: string | undefined;
+  readonly car: Car | undefined;
+}
+
+/**
+ * The loads of a holder's cards by card key, for the holder's life: a list that drops a card scrolled out
+ * of view and builds it again gives the new card what the first one loaded. A load under way is shared; a
+ * load that failed in part is not kept, so the next card of that order asks again.
+ */
+export class OrderCardLoads {
+  private readonly byKey = new Map<string, { loaded?: OrderCardLoaded; ended: Promise<OrderCardLoaded | undefined> }>();
+
+  /** What was loaded for `key`, once its load has ended in full. */
+  loaded(key: string): OrderCardLoaded | undefined {
+    return this.byKey.get(key)?.loaded;
+  }
+
+  /** The load under way (or ended) for `key`; none when there was none, after starting `load` as it. */
+  join(key: string, load: () => Promise<OrderCardLoaded | undefined>): Promise<OrderCardLoaded | undefined> | undefined {
+    const entry = this.byKey.get(key);
+    if (entry) return entry.ended;
+    const started: { loaded?: OrderCardLoaded; ended: Promise<OrderCardLoaded | undefined> } = {
+      ended: load().then((loaded) => {
+        if (loaded) started.loaded = loaded;
+        else this.byKey.delete(key);
+        return loaded;
+      }),
+    };
+    this.byKey.set(key, started);
+    return undefined;
+  }
 }
 
 const DESCRIPTION_FOR_SUPPLY: ReadonlyMap<OrderState, string> = new Map([
@@ -119,6 +157,8 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
   constructor(props: OrderCardWidgetProps) {
     super(props);
     this.order = clone(OrderSchema, props.order);
+    const kept = props.loads?.loaded(orderCardKey(this.order));
+    if (kept) this.take(kept);
   }
 
   override componentDidMount(): void {
@@ -126,7 +166,7 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
     // Once per card, also when development's strict mode mounts it a second time.
     if (this.loadStarted) return;
     this.loadStarted = true;
-    void this._load();
+    void this._loadOnce();
   }
 
   override componentWillUnmount(): void {
@@ -141,30 +181,56 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
     return otherParty(this.props.myUserId, this.order);
   }
 
+  /** The loading sequence, run once per order for a holder that keeps its cards' loads. */
+  private async _loadOnce(): Promise<void> {
+    const loads = this.props.loads;
+    if (!loads) return void (await this._load());
+    const key = orderCardKey(this.order);
+    if (loads.loaded(key)) return; // taken when the card was made
+    // Another card's load of this order, or none when this card's own load has just started.
+    const loaded = await loads.join(key, async () => ((await this._load()) ? this.loadedValues() : undefined));
+    if (!loaded) return;
+    this.take(loaded);
+    if (this.mounted) this.forceUpdate();
+  }
+
+  private loadedValues(): OrderCardLoaded {
+    return { evaluation: this.evaluation, phoneNumber: this.phoneNumber, car: this.car };
+  }
+
+  private take(loaded: OrderCardLoaded): void {
+    ({ evaluation: this.evaluation, phoneNumber: this.phoneNumber, car: this.car } = loaded);
+  }
+
   /**
    * Evaluation, then the number of an active order, then the vehicle, one after the other; one redraw at
    * the end. A failed load is reported and the next one still runs, so the vehicle line can fill even
-   * when the marks cannot.
+   * when the marks cannot. Yields whether every load succeeded.
    */
-  private async _load(): Promise<void> {
+  private async _load(): Promise<boolean> {
     const { showOperation, showCar } = this.props;
     const order = this.order;
+    let complete = true;
+    const step = async (load: () => Promise<void>): Promise<void> => {
+      complete = (await attempt(load)) && complete;
+    };
     if (showOperation) {
-      await attempt(() => this._loadEvaluation());
+      await step(() => this._loadEvaluation());
       if (!isOrderInactive(order.state)) {
-        await attempt(async () => {
+        await step(async () => {
           const request = create(QueryPhoneNumberOfOrderRequestSchema, { orderId: order.id, opponentUserId: this.otherParty });
           this.phoneNumber = (await Client().userClient.queryPhoneNumberOfOrder(request)).phoneNumber;
         });
       }
     }
     if (showCar) {
-      await attempt(async () => {
+      await step(async () => {
         const request = create(QueryCarOfOrderRequestSchema, { orderId: order.id, carId: order.carId });
         this.car = (await Client().carClient.queryCarOfOrder(request)).car;
       });
     }
     if (this.mounted) this.forceUpdate();
+    return complete;
   }
 
   private async _loadEvaluation(): Promise<void> {
@@ -337,12 +403,14 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
   }
 }
 
-/** Runs one load; its failure is reported and swallowed, so the next load runs. */
-async function attempt(load: () => Promise<void>): Promise<void> {
+/** Runs one load; its failure is reported and swallowed, so the next load runs. Yields whether it succeeded. */
+async function attempt(load: () => Promise<void>): Promise<boolean> {
   try {
     await load();
+    return true;
   } catch (e) {
     reportUncaughtError(e);
+    return false;
   }
 }
 

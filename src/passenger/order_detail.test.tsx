@@ -25,6 +25,7 @@ import { makeRide, signInAs, useRideBackend, type Ride } from '../testing/ride_f
 import { ORDER_GONE_TEXT } from '../widget/failure_dialog';
 import { SETTLE_MS } from '../widget/press_guard';
 import { RECONNECTING_TEXT, RELOGIN_TEXT } from '../widget/stream_status';
+import { spanMargin } from './map_page';
 import { DEST_MARKER, DRIVER_MARKER, OrderDetailPage, START_MARKER, STILL_ACTIVE_TEXT } from './order_detail';
 
 const fixture = useRideBackend();
@@ -127,7 +128,7 @@ describe('a ride followed live', () => {
     await page.advance(200);
     expect(markers()).toEqual([DEST_MARKER, START_MARKER, DRIVER_MARKER].sort());
     const order = ride.order();
-    expect(zooms.mock.calls).toEqual([[[pt({ latitude: order.getOnLatitude, longitude: order.getOnLongitude }), pt(place('青梧火车站'))], 150]]);
+    expect(zooms.mock.calls).toEqual([[[pt({ latitude: order.getOnLatitude, longitude: order.getOnLongitude }), pt(place('青梧火车站'))], spanMargin()]]);
 
     await page.back();
     expect(screen.getByText(STILL_ACTIVE_TEXT)).toBeTruthy();
@@ -204,34 +205,41 @@ describe('a ride followed live', () => {
     expect(page.closed()).toBe(true);
   });
 
-  test('no driver position yet: the one zoom spans the pick-up alone; a later position moves only the driver marker', async () => {
-    const ride = newRide();
-    const withoutDriver: Responses = (s) =>
-      s.pipe(
-        map((r) => {
-          const copy = clone(StreamOrderByIdResponseSchema, r);
-          copy.supplyLocation = undefined;
-          return copy;
-        }),
-      );
-    let strip = true;
-    const page = await openPage(ride, 'passenger', () => (s) => (strip ? withoutDriver(s) : s));
-    await screen.findByText(P.create);
-    await page.advance(200);
-    const order = ride.order();
-    expect(zooms.mock.calls).toEqual([[[pt({ latitude: order.getOnLatitude, longitude: order.getOnLongitude })], 150]]);
-    expect(markers()).toEqual([DEST_MARKER, START_MARKER].sort());
-    strip = false;
-    // Covered and uncovered: a new call, whose reply carries the driver.
-    const app = page.app;
-    await act(async () => {
-      void app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>));
+  describe('no driver position yet: the markers are placed and the one zoom waits', () => {
+    const withoutDriver = (r: StreamOrderByIdResponse) => {
+      const copy = clone(StreamOrderByIdResponseSchema, r);
+      copy.supplyLocation = undefined;
+      return copy;
+    };
+
+    const driverThere = place('人民公园南门');
+
+    test.each<[string, 'driver' | 'drop-off']>([
+      ['for the first driver position, and spans the driver', 'driver'],
+      ['for the order\'s end, and spans the drop-off', 'drop-off'],
+    ])('%s', async (_, second) => {
+      const ride = newRide();
+      let strip = true;
+      const page = await openPage(ride, 'passenger', () => (s) => s.pipe(map((r) => (strip ? withoutDriver(r) : r))));
+      await screen.findByText(P.create);
+      await page.advance(1000);
+      expect(markers()).toEqual([DEST_MARKER, START_MARKER].sort());
+      expect(zooms).not.toHaveBeenCalled();
+
+      const order = ride.order();
+      if (second === 'driver') {
+        strip = false;
+        ride.moveDriver(driverThere);
+        await page.advance(0); // the reply arrives
+      } else {
+        ride.cancel();
+        await screen.findByText('已取消');
+      }
+      await page.advance(200);
+      const end = second === 'driver' ? driverThere : { latitude: order.getOffLatitude, longitude: order.getOffLongitude };
+      expect(zooms.mock.calls).toEqual([[[pt({ latitude: order.getOnLatitude, longitude: order.getOnLongitude }), pt(end)], spanMargin()]]);
+      if (second === 'driver') expect(markers()).toEqual([DEST_MARKER, DRIVER_MARKER, START_MARKER].sort());
     });
-    await act(async () => {
-      app.navigator.pop();
-    });
-    await waitFor(() => expect(markers()).toEqual([DEST_MARKER, DRIVER_MARKER, START_MARKER].sort()));
-    expect(zooms).toHaveBeenCalledTimes(1);
   });
 
   test.each([

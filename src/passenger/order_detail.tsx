@@ -36,7 +36,7 @@ import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { getMyLocation, isOrderInactive } from '../util';
 import { themedStyles } from '../widget/palette';
-import { mapViewOptions, MY_LOCATION_STYLE, UI_SETTINGS, markerOptions, pointOf } from './map_page';
+import { mapViewOptions, MY_LOCATION_STYLE, UI_SETTINGS, markerOptions, pointOf, spanMargin } from './map_page';
 import { ORDER_CARD_FRAME, OrderCardWidget, orderCardKey } from './order_card';
 
 export interface OrderDetailPageProps extends RouteAwareWidget {
@@ -53,7 +53,6 @@ export const STILL_ACTIVE_TEXT = '该订单还在进行中...';
 const RETRY_DELAY_MS = 5000;
 const REPORT_INTERVAL_MS = 5000;
 const ZOOM_DELAY_MS = 200;
-const SPAN_MARGIN = 150;
 
 /** States in which the order is under way: the page keeps its user and keeps its stream open. */
 const UNDER_WAY: ReadonlySet<OrderState> = new Set([OrderState.CREATE, OrderState.ARRIVE_PICKUP_LOCATION, OrderState.GET_ON]);
@@ -83,6 +82,9 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
   private order: Order | undefined;
   private supplyLocation: Location | undefined;
   private mapController: MapController | undefined;
+  /** Whether the pick-up and drop-off markers are on the map. */
+  private markersPlaced = false;
+  /** Whether the one zoom has been made. */
   private zoomed = false;
   private run: Run | undefined;
   /** What the page says while its stream is not delivering; none while it is. */
@@ -265,21 +267,27 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
     logger.d('update location:' + textForm(LocationSchema, location));
   }
 
-  /** Places the two fixed markers and makes the one zoom (the first time), then moves the driver marker. */
+  /**
+   * Places the two fixed markers (the first time), makes the one zoom once its second point is known (the
+   * driver's first position, or the drop-off once the order is over), then moves the driver marker.
+   */
   private async _updateMap(): Promise<void> {
     const controller = this.mapController;
     const order = this.order;
     if (!controller || !order) return;
-    if (!this.zoomed) {
-      this.zoomed = true;
-      const pickup = { latitude: order.getOnLatitude, longitude: order.getOnLongitude };
-      const dropoff = { latitude: order.getOffLatitude, longitude: order.getOffLongitude };
+    const pickup = { latitude: order.getOnLatitude, longitude: order.getOnLongitude };
+    const dropoff = { latitude: order.getOffLatitude, longitude: order.getOffLongitude };
+    if (!this.markersPlaced) {
+      this.markersPlaced = true;
       await controller.addMarker(markerOptions(START_MARKER, pickup));
       await controller.addMarker(markerOptions(DEST_MARKER, dropoff));
+    }
+    // Until the driver's first position the span would miss the driver: the zoom waits for it.
+    const second: LatLng | undefined = isOrderInactive(order.state) ? dropoff : this.supplyLocation && pointOf(this.supplyLocation);
+    if (!this.zoomed && second) {
+      this.zoomed = true;
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ZOOM_DELAY_MS));
-      // A driver position not received yet is no point of the span: the pick-up alone then.
-      const second: LatLng | undefined = isOrderInactive(order.state) ? dropoff : this.supplyLocation && pointOf(this.supplyLocation);
-      await controller.zoomToSpan(second ? [pickup, second] : [pickup], SPAN_MARGIN);
+      await controller.zoomToSpan([pickup, second], spanMargin());
     }
     const driver = this.supplyLocation;
     if (driver) {
@@ -290,6 +298,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
   }
 
   private readonly onMapCreated = (controller: MapController): void => {
+    this.markersPlaced = false;
     this.zoomed = false;
     this.mapController = controller;
     void (async () => {

@@ -130,7 +130,8 @@ describe('the order list', () => {
     }
   });
 
-  test('1,000 orders: only the first screens of cards are mounted, and scrolling mounts more', async () => {
+  /** A list of 1,000 delivered orders (fare = index), laid out and scrolled as a device would. */
+  async function openLongList() {
     const ride = makeRide(fixture.backend, { driverPhone: nextPhone('1390030'), passengerPhone: nextPhone('1380030') });
     const template = ride.order();
     const orders = Array.from({ length: 1000 }, (_, i) => {
@@ -140,43 +141,76 @@ describe('the order list', () => {
       order.fare = i;
       return order;
     });
+    const carAsks = new Map<bigint, number>();
+    const cars = { answer: true };
     await openList(ride.passenger, () => {
       intercept(Client().orderClient, 'queryOrder', async () => create(QueryOrderResponseSchema, { orders }));
-      intercept(Client().carClient, 'queryCarOfOrder', async () => create(QueryCarOfOrderResponseSchema, { car: create(CarSchema, { haoPaiHaoMa: ride.plate }) }));
+      intercept(Client().carClient, 'queryCarOfOrder', async (_real, request) => {
+        carAsks.set(request.orderId, (carAsks.get(request.orderId) ?? 0) + 1);
+        if (!cars.answer) return new Promise<never>(() => undefined);
+        return create(QueryCarOfOrderResponseSchema, { car: create(CarSchema, { haoPaiHaoMa: ride.plate }) });
+      });
     });
     await waitFor(() => expect(rows().length).toBeGreaterThan(0));
     const list = screen.getByTestId('orderList');
     const ROW = 150;
-    // What a device reports: the list's size, and each mounted cell's place.
+    const fares = () => screen.queryAllByText(/^\d+元$/).map((t) => Number((t.props.children as string).replace('元', '')));
+    // What a device reports: the list's size, and each mounted cell's place (by the fare, its index).
     const layOut = async () => {
       await act(async () => {
         fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
         fireEvent(list, 'contentSizeChange', 400, 1000 * ROW);
         for (const row of rows()) {
-          const index = rows().indexOf(row);
+          const index = Number((within(row).getByText(/^\d+元$/).props.children as string).replace('元', ''));
           fireEvent(row.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: index * ROW, width: 400, height: ROW } } });
         }
         await new Promise((r) => setTimeout(r, 50));
       });
     };
+    const scrollToRow = async (index: number) => {
+      await act(async () => {
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { x: 0, y: index * ROW },
+            contentSize: { width: 400, height: 1000 * ROW },
+            layoutMeasurement: { width: 400, height: 800 },
+          },
+        });
+        await new Promise((r) => setTimeout(r, 300));
+      });
+      await layOut();
+    };
     await layOut();
-    const fares = () => screen.queryAllByText(/^\d+元$/).map((t) => Number((t.props.children as string).replace('元', '')));
+    return { ride, orders, carAsks, cars, fares, scrollToRow };
+  }
+
+  test('1,000 orders: only the first screens of cards are mounted, and scrolling mounts more', async () => {
+    const { fares, scrollToRow } = await openLongList();
     const before = fares();
     expect(before.length).toBeGreaterThan(0);
     expect(before.length).toBeLessThan(100);
     expect(Math.max(...before)).toBeLessThan(100);
-    await act(async () => {
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y: 600 * ROW },
-          contentSize: { width: 400, height: 1000 * ROW },
-          layoutMeasurement: { width: 400, height: 800 },
-        },
-      });
-      await new Promise((r) => setTimeout(r, 300));
-    });
+    await scrollToRow(600);
     const after = fares();
     expect(after).toContain(600);
     expect(after.length).toBeLessThan(200);
+  });
+
+  test('a card scrolled out of the list and back shows what it loaded at once and asks nothing again', async () => {
+    const { ride, orders, carAsks, cars, fares, scrollToRow } = await openLongList();
+    await waitFor(() => expect(screen.queryAllByText(/获取中/)).toHaveLength(0));
+    const first = fares();
+    cars.answer = false; // from now on a vehicle asked for never comes
+    await scrollToRow(600);
+    const away = fares();
+    const gone = first.filter((index) => !away.includes(index));
+    expect(gone.length).toBeGreaterThan(0); // all but the few first rows, which a list keeps mounted
+    await scrollToRow(0);
+    // The list mounts the rows it comes back to in batches.
+    await waitFor(() => expect(fares()).toEqual(expect.arrayContaining(first)));
+    // Drawn from what the first cards loaded: no "获取中".
+    expect(screen.queryAllByText(/获取中/)).toHaveLength(0);
+    expect(screen.getAllByText(`${ride.plate} ·  · `)).toHaveLength(fares().length);
+    expect(gone.map((index) => carAsks.get(orders[index].id))).toEqual(gone.map(() => 1));
   });
 });

@@ -19,7 +19,7 @@ import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { palette, themedStyles } from '../widget/palette';
-import { ORDER_CARD_FRAME, OrderCardWidget, orderCardKey } from './order_card';
+import { ORDER_CARD_FRAME, OrderCardLoads, OrderCardWidget, orderCardKey } from './order_card';
 import { OrderDetailPage } from './order_detail';
 
 export type OrderListPageProps = RouteAwareWidget;
@@ -31,6 +31,8 @@ export class OrderListPage extends RouteAwareState<OrderListPageProps> {
   /** The orders of the last reply, in the backend's order. */
   private orders: Order[] = [];
   private failed = false;
+  /** What the cards loaded, kept while the page lives: a card scrolled out of the list and back asks nothing again. */
+  private readonly cardLoads = new OrderCardLoads();
   private readonly loads = new LatestOnly();
   private readonly opening = new SingleFlight();
 
@@ -87,7 +89,7 @@ export class OrderListPage extends RouteAwareState<OrderListPageProps> {
   private readonly renderItem: ListRenderItem<Order> = ({ item }) => (
     <Pressable accessibilityRole="button" onPress={() => this.open(item)} style={[ORDER_CARD_FRAME, styles.row]} testID="orderRow">
       <View style={styles.cardFill}>
-        <OrderCardWidget key={orderCardKey(item)} myUserId={this.myUserId ?? 0n} order={item} showCar showOperation={false} showTime />
+        <OrderCardWidget key={orderCardKey(item)} myUserId={this.myUserId ?? 0n} order={item} showCar showOperation={false} showTime loads={this.cardLoads} />
       </View>
       <MaterialIcons name="chevron-right" size={24} color={palette().icon} />
     </Pressable>

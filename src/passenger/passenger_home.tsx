@@ -5,7 +5,7 @@
  * planned, both places are moved onto its ends, both are marked and the camera shows them.
  */
 import * as React from 'react';
-import { PixelRatio, Platform, Pressable, StatusBar, View } from 'react-native';
+import { Platform, Pressable, StatusBar, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
@@ -21,20 +21,12 @@ import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { palette, themedStyles } from '../widget/palette';
 import { LocationPickerPage } from './location_picker';
-import { CentrePin, delay, MapPlaceDeriver, mapViewOptions, markerOptions, OwnPositionButton, pointOf } from './map_page';
+import { CentrePin, delay, MapPlaceDeriver, mapViewOptions, markerOptions, OwnPositionButton, pointOf, spanMargin } from './map_page';
 import { SupplyListPage } from './supply_list';
 import { AuthScrollTextField, ScrollController, ScrollingTextField, TextEditingController } from './widget/auto_scroll_text_field';
 
 export const START_MARKER = 'images/start_marker_icon.png';
 export const DEST_MARKER = 'images/dest_marker_icon.png';
-/** Margin of the camera fit to both places, in physical pixels (the map takes points: see `spanMargin`). */
-export const SPAN_MARGIN = 150;
-
-/** The fit's margin in the points the map view takes. */
-export function spanMargin(): number {
-  return SPAN_MARGIN / PixelRatio.get();
-}
-
 type Which = 'start' | 'dest';
 
 /**

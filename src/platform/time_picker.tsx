@@ -8,7 +8,10 @@
  */
 import * as React from 'react';
 import { Text, View } from 'react-native';
-import WheelPicker, { type PickerItem } from '@quidone/react-native-wheel-picker';
+import WheelPicker, { type PickerItem, type RenderListProps } from '@quidone/react-native-wheel-picker';
+// The package's ES module build, the one the web bundle already holds (a CommonJS copy would pull in all
+// of react-native-web).
+import WheelList from '@quidone/react-native-wheel-picker/dest/module/base/list/List';
 
 import { AlertDialog, showDialog } from '../dialog';
 import { themedStyles } from '../widget/palette';
@@ -23,6 +26,20 @@ export const TIME_COLUMNS = [
   { unit: '分', items: column(60) },
   { unit: '秒', items: column(60) },
 ] as const;
+
+/**
+ * The wheel's own list, scrolled to its starting row once mounted: a scroll view in the browser ignores
+ * the starting offset it is given, which left the wheel showing blank rows above its value.
+ */
+function StartAtValueList(props: RenderListProps<PickerItem<number>>): React.ReactElement {
+  const { ref, initialIndex } = props;
+  React.useEffect(() => {
+    ref.current?.scrollToIndex({ index: initialIndex, animated: false });
+  }, []); // once: later values are scrolled to by the wheel itself
+  return <WheelList {...props} />;
+}
+
+const renderWheelList = (props: RenderListProps<PickerItem<number>>): React.ReactElement => <StartAtValueList {...props} />;
 
 export function showTimePicker(initial: Date): Promise<Date | undefined> {
   return showDialog<Date>((close) => <TimePickerDialog initial={initial} onClose={close} />).result;
@@ -55,6 +72,7 @@ function TimePickerDialog({ initial, onClose }: { initial: Date; onClose: (value
                 visibleItemCount={5}
                 enableScrollByTapOnItem
                 itemTextStyle={styles.item}
+                renderList={renderWheelList}
                 onValueChanged={({ item }) =>
                   setValues((current) => current.map((v, i) => (i === index ? item.value : v)))
                 }

@@ -9,7 +9,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import Svg, { Circle, G, Line, Polygon, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import { AOIS, CITY, DISTRICT_LIST, GRID, ROADS, type PlaceKind, type Road } from './gazetteer';
 import { ICON_SIZE, imageSource } from './image_assets';
-import { metresPerPixel, toScreen, type Pixel, type ViewSize } from './projection';
+import { metresPerPixel, scaleZoom, toScreen, type Pixel, type ViewSize } from './projection';
 import type { Anchor, CameraPosition, LatLng, MarkerOptions, MyLocationStyle } from './types';
 
 export interface CanvasPolyline {
@@ -118,7 +118,8 @@ const Background = React.memo(function Background({ size, camera, night }: Backg
   const colours = night ? NIGHT_COLOURS : STANDARD_COLOURS;
   const screen = (p: LatLng): Pixel => toScreen(p, camera, size);
   const mpp = metresPerPixel(camera.target.latitude, camera.zoom);
-  const zoom = camera.zoom;
+  // What is drawn follows the scale, as on a real map.
+  const zoom = scaleZoom(camera.zoom);
   const visible = (p: Pixel, margin: number): boolean =>
     p.x >= -margin && p.x <= size.width + margin && p.y >= -margin && p.y <= size.height + margin;
 

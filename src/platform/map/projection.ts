@@ -6,9 +6,15 @@ import type { CameraPosition, LatLng } from './types';
 
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 20;
-/** The zoom used when a span has no extent (a single point, or all points equal). */
+/** The zoom used when a span has no extent (a single point, or all points equal), and the closest fit of any span. */
 export const SPAN_POINT_ZOOM = 18;
 const TILE = 256;
+/**
+ * The made-up city is laid out about eight times coarser than a real one (blocks of some 800 m), so the
+ * stand-in draws each zoom level at an eighth of a real map's scale: at zoom 18, where a page looks at a
+ * place, it then shows the streets and places around that place as a real map does.
+ */
+const ZOOM_OFFSET = 3;
 const MAX_LATITUDE = 85.05112878;
 
 export interface Pixel {
@@ -25,9 +31,19 @@ export function clampZoom(zoom: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
 }
 
+/** The zoom of a real map drawn at the scale that the stand-in draws `zoom` at. */
+export function scaleZoom(zoom: number): number {
+  return zoom - ZOOM_OFFSET;
+}
+
+/** Screen points across the whole world at a zoom level. */
+function worldSize(zoom: number): number {
+  return TILE * 2 ** scaleZoom(zoom);
+}
+
 /** World pixel of a point at a zoom level (x eastwards, y southwards). */
 export function toWorld(point: LatLng, zoom: number): Pixel {
-  const size = TILE * 2 ** zoom;
+  const size = worldSize(zoom);
   const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, point.latitude));
   const sin = Math.sin((lat * Math.PI) / 180);
   return {
@@ -37,7 +53,7 @@ export function toWorld(point: LatLng, zoom: number): Pixel {
 }
 
 export function fromWorld(pixel: Pixel, zoom: number): LatLng {
-  const size = TILE * 2 ** zoom;
+  const size = worldSize(zoom);
   const n = Math.PI - (2 * Math.PI * pixel.y) / size;
   return {
     latitude: (180 / Math.PI) * Math.atan(Math.sinh(n)),
@@ -59,7 +75,7 @@ export function fromScreen(pixel: Pixel, camera: CameraPosition, size: ViewSize)
 
 /** Metres per screen point at a latitude and zoom. */
 export function metresPerPixel(latitude: number, zoom: number): number {
-  return (Math.cos((latitude * Math.PI) / 180) * 2 * Math.PI * 6378137) / (TILE * 2 ** zoom);
+  return (Math.cos((latitude * Math.PI) / 180) * 2 * Math.PI * 6378137) / worldSize(zoom);
 }
 
 /**
@@ -83,5 +99,6 @@ export function fitSpan(points: readonly LatLng[], padding: number, size: ViewSi
   const dy = maxY - minY;
   if (dx === 0 && dy === 0) return { target, zoom: SPAN_POINT_ZOOM };
   const scale = Math.min(dx > 0 ? usableW / dx : Infinity, dy > 0 ? usableH / dy : Infinity);
-  return { target, zoom: clampZoom(Math.log2(scale)) };
+  // Points close together are shown as one point would be: never closer than that.
+  return { target, zoom: Math.min(SPAN_POINT_ZOOM, clampZoom(Math.log2(scale))) };
 }
