@@ -22,6 +22,7 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { AppBar } from '../widget/app_bar';
+import { answerFailure, FailureTitle } from '../widget/failure_dialog';
 import { Dropdown } from './widget/dropdown';
 
 export interface CarDetailPageProps extends RouteAwareWidget {
@@ -148,7 +149,7 @@ export class CarDetailPage extends RouteAwareState<CarDetailPageProps, State> {
         await this._add(this.props.car);
         if (this.mounted && this.route) this.navigator.removeRoute(this.route);
       })
-      .catch(reportUncaughtError);
+      .catch(answerFailure(FailureTitle.save));
   };
 
   override render(): React.ReactNode {

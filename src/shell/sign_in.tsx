@@ -26,6 +26,7 @@ import { SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { answerFailure, FailureTitle } from '../widget/failure_dialog';
 import { FlatButton, ShellPage } from './shell_page';
 
 /** Seconds the get-code button stays locked after a code was sent. */
@@ -81,7 +82,7 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
         if (message === '') this._startCountdown();
         else showDialog(() => <AlertDialog content={message} />);
       })
-      .catch(reportUncaughtError);
+      .catch(answerFailure(FailureTitle.signIn));
   };
 
   private readonly _onSignIn = (): void => {
@@ -93,7 +94,7 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
         await this._signIn(phone, code);
         if (route) navigator.removeRoute(route);
       })
-      .catch(reportUncaughtError);
+      .catch(answerFailure(FailureTitle.signIn));
   };
 
   private _startCountdown(): void {

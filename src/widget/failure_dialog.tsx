@@ -58,3 +58,14 @@ export function showFailure(title: FailureTitle, error: unknown, reason?: string
   const text = reason ?? failureReason(error);
   return showDialog<void>((close) => <AlertDialog title={title} content={text} actions={[{ text: '确定', onPress: () => close() }]} />);
 }
+
+/**
+ * The catch handler of a tap's request: the failure dialog titled `title` (status 16: the sign-in page), and
+ * the failure still reaches the uncaught-error handler, which logs it.
+ */
+export function answerFailure(title: FailureTitle): (error: unknown) => void {
+  return (error) => {
+    if (!isUnauthenticated(error)) showFailure(title, error);
+    reportUncaughtError(error);
+  };
+}

@@ -16,9 +16,9 @@ import { decodeJson, encodeJson, type JsonEncodable, type JsonValue } from '../.
 import type { NamedRoute } from '../../named_route';
 import { RouteAwareState, type RouteAwareWidget } from '../../route_aware_state';
 import { SingleFlight } from '../../single_flight';
-import { reportUncaughtError } from '../../uncaught';
 import { hideKeyboard, loadingWidget } from '../../util';
 import { AppBar } from '../../widget/app_bar';
+import { answerFailure, FailureTitle } from '../../widget/failure_dialog';
 import { CommitField, FieldCommits, FieldCommitScope } from './fields';
 
 /** Shows why a rule cannot be saved. */
@@ -48,7 +48,7 @@ class RuleSaver {
   /** The save button. */
   readonly save = (): void => {
     if (this._saved) return;
-    this._flight.run('save', () => this._save()).catch(reportUncaughtError);
+    this._flight.run('save', () => this._save()).catch(answerFailure(FailureTitle.save));
   };
 
   private async _save(): Promise<void> {
