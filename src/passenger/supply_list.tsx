@@ -35,7 +35,7 @@ import { routeService, type DriveRouteQuery, type DriveStep } from '../platform/
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { LatestOnly, SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
-import { loadingWidget } from '../util';
+import { loadingWidget, NO_NUMBER_TEXT, shownNumber } from '../util';
 import { OrderDetailPage } from './order_detail';
 
 export interface SupplyListPageProps extends RouteAwareWidget {
@@ -92,15 +92,20 @@ export function roundHalfAwayFromZero(x: number): number {
   return rounded === 0 ? 0 : rounded; // no "-0"
 }
 
-/** The three lines of an offer's card. */
+/** Whether an offer can be ordered: its fare is a number. */
+export function canCall(bid: Bid): boolean {
+  return Number.isFinite(bid.fare);
+}
+
+/** The three lines of an offer's card; a value that is not a number reads "--". */
 export function bidLines(bid: Bid): [string, string, string] {
-  const r = roundHalfAwayFromZero;
+  const r = (x: number) => shownNumber(roundHalfAwayFromZero(x));
   // A pick-up time before the offer's own time (clocks apart) is "now".
-  const minutes = Math.max(0, r((bid.pickupTimeInMillis - bid.timestampInMillis) / 60000));
+  const minutes = r(Math.max(0, (bid.pickupTimeInMillis - bid.timestampInMillis) / 60000));
   return [
     [bid.haoPaiHaoMa, bid.carBrand, bid.carModel].join(' · '),
     `拉黑率${r(bid.blacklistRate * 100)}% · 合乘时长${r(bid.cooperateDurationInHour)}小时`,
-    `接驾${minutes}分钟 · 预计费用${r(bid.fare)}元`,
+    `接驾${minutes}分钟 · 预计费用${canCall(bid) ? `${r(bid.fare)}元` : NO_NUMBER_TEXT}`,
   ];
 }
 
@@ -369,6 +374,7 @@ const MARQUEE = { direction: 'horizontal', pixelPerSecond: 60, pauseDuration: 50
 /** One offer: three scrolling lines, and the button that orders it. */
 export const BidCard = React.memo(function BidCard({ bid, onCall, still = false }: { bid: Bid; onCall: () => void; still?: boolean }) {
   const lines = bidLines(bid);
+  const callable = canCall(bid);
   return (
     <View style={styles.card}>
       <View style={styles.lines}>
@@ -382,8 +388,8 @@ export const BidCard = React.memo(function BidCard({ bid, onCall, still = false 
         ))}
       </View>
       <View style={styles.verticalDivider} />
-      <Pressable onPress={onCall} accessibilityRole="button" style={styles.call}>
-        <Text style={styles.callText}>呼叫</Text>
+      <Pressable onPress={onCall} disabled={!callable} accessibilityRole="button" accessibilityState={{ disabled: !callable }} style={styles.call}>
+        <Text style={[styles.callText, !callable && styles.callTextDisabled]}>呼叫</Text>
       </Pressable>
     </View>
   );
@@ -412,6 +418,7 @@ const styles = StyleSheet.create({
   verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0' },
   call: { width: 72, alignItems: 'center', justifyContent: 'center' },
   callText: { fontSize: 16, color: '#1976d2', textAlign: 'center' },
+  callTextDisabled: { color: '#bdbdbd' },
   alertTitle: { fontSize: 18, fontWeight: '500', color: '#d32f2f', marginBottom: 12 },
   alertText: { fontSize: 15, color: '#d32f2f' },
 });
