@@ -60,6 +60,19 @@ async function choose(label: string, entry: string) {
   await act(async () => void fireEvent.press(item));
 }
 
+/** From the list: the add button, the form filled in, saved; done when the list shows the plate. */
+async function addThroughForm(plate: string) {
+  fireEvent.press(screen.getByLabelText('添加车辆'));
+  await screen.findByText(CAR_NOTICE);
+  fireEvent.changeText(screen.getByLabelText('号牌号码'), plate);
+  await choose('品牌', '比亚迪');
+  await choose('型号', '秦PLUS');
+  await choose('动力类型', '电动');
+  // The plate field still has the focus: saving takes its text all the same.
+  fireEvent.press(screen.getByLabelText('保存'));
+  await screen.findByText(plate);
+}
+
 describe('CarListPage', () => {
   it.each([
     ['the chosen vehicle', (cars: Car[]) => cars[0], [true, false]],
@@ -99,15 +112,7 @@ describe('CarListPage', () => {
 
   it('adds a vehicle through the form and shows it after the reload', async () => {
     const { app, result } = openList();
-    fireEvent.press(screen.getByLabelText('添加车辆'));
-    await screen.findByText(CAR_NOTICE);
-    fireEvent.changeText(screen.getByLabelText('号牌号码'), '青A66666');
-    await choose('品牌', '比亚迪');
-    await choose('型号', '秦PLUS');
-    await choose('动力类型', '电动');
-    // The plate field still has the focus: saving takes its text all the same.
-    fireEvent.press(screen.getByLabelText('保存'));
-    await screen.findByText('青A66666');
+    await addThroughForm('青A66666');
     expect(screen.queryByText(CAR_NOTICE)).toBeNull();
     expect(myCars()).toMatchObject([{ haoPaiHaoMa: '青A66666', brand: '比亚迪', model: '秦PLUS', carType: CarType.DIAN_DONG }]);
     await act(() => app.navigator.maybePop());
@@ -207,14 +212,7 @@ describe('pages that recover', () => {
     });
     openList();
     await waitFor(() => expect(releaseFirst).toBeDefined());
-    fireEvent.press(screen.getByLabelText('添加车辆'));
-    await screen.findByText(CAR_NOTICE);
-    fireEvent.changeText(screen.getByLabelText('号牌号码'), '青A66666');
-    await choose('品牌', '比亚迪');
-    await choose('型号', '秦PLUS');
-    await choose('动力类型', '电动');
-    fireEvent.press(screen.getByLabelText('保存'));
-    await screen.findByText('青A66666');
+    await addThroughForm('青A66666');
     await act(async () => releaseFirst());
     expect(screen.getByText('青A66666')).toBeTruthy();
   });
