@@ -21,6 +21,7 @@ import { defaultFilterRule } from './driver/filter_rule_list';
 import { SignInPage } from './shell/sign_in';
 import { Storage } from './storage';
 import { renderApp } from './testing/app_harness';
+import { deferred } from './testing/intercept';
 import { useMemoryStorage } from './testing/memory_storage';
 import { setUncaughtErrorHandler } from './uncaught';
 
@@ -175,4 +176,17 @@ describe('a failed tap', () => {
     expect(screen.queryByText(action.title)).toBeNull();
     action.kept();
   });
+});
+
+test('a failure that arrives after its page has closed opens no dialog, and is still reported', async () => {
+  const reply = deferred<never>();
+  jest.spyOn(clientModule, 'Client').mockReturnValue({ userClient: { authCode: () => reply.promise } } as never);
+  const app = renderApp(<Text>home</Text>);
+  await app.openPage('SignInPage', (o) => <SignInPage routeObserver={o} />);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
+  await act(async () => void app.navigator.pop());
+  const error = new GrpcError(StatusCode.UNAVAILABLE, 'refused');
+  await act(async () => reply.reject(error));
+  expect(screen.queryByText('登录失败')).toBeNull();
+  expect(reported).toEqual([error]);
 });

@@ -193,7 +193,7 @@ export class CarDetailPage extends RouteAwareState<CarDetailPageProps, State> {
         await this._add(this.props.car);
         if (this.mounted && this.route) this.navigator.removeRoute(this.route);
       })
-      .catch(answerFailure(FailureTitle.save));
+      .catch(answerFailure(FailureTitle.save, () => this.mounted));
   };
 
   override render(): React.ReactNode {

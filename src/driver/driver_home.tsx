@@ -201,7 +201,7 @@ export class DriverHomePage extends RouteAwareState<DriverHomePageProps> {
         try {
           supplyId = await this._online();
         } catch (e) {
-          answerFailure(FailureTitle.online)(e);
+          answerFailure(FailureTitle.online, () => this.mounted)(e);
           return;
         }
         if (!this.mounted) return;

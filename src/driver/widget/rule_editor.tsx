@@ -35,6 +35,8 @@ interface RuleSaveSteps {
   send(): Promise<unknown>;
   /** Closes the editor. */
   close(): void;
+  /** Whether the editor is still open (a failure is shown only then). */
+  open(): boolean;
 }
 
 /** The save button's sequence, run at most once at a time and never again after a success. */
@@ -48,7 +50,7 @@ class RuleSaver {
   /** The save button. */
   readonly save = (): void => {
     if (this._saved) return;
-    this._flight.run('save', () => this._save()).catch(answerFailure(FailureTitle.save));
+    this._flight.run('save', () => this._save()).catch(answerFailure(FailureTitle.save, () => this.steps.open()));
   };
 
   private async _save(): Promise<void> {
@@ -144,6 +146,7 @@ export abstract class RuleEditorState<P extends RouteAwareWidget, R extends Edit
     close: () => {
       if (this.route) this.navigator.removeRoute(this.route as NamedRoute);
     },
+    open: () => this.mounted,
   });
 
   private get opened(): { rule: M } | { unreadable: true } {
