@@ -65,6 +65,21 @@ describe('code requests', () => {
 });
 
 describe('wrong tries', () => {
+  test('are answered with a reason for people: a wrong code, then the lock and how long it lasts', () => {
+    const a = auth();
+    ask(a);
+    const reason = (code: string) => {
+      try {
+        a.signIn(PHONE, code);
+        return undefined;
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    for (let i = 0; i < MAX_CODE_FAILURES; i++) expect(reason(WRONG)).toBe('验证码错误或已过期');
+    expect(reason(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+  });
+
   test('count across new codes: the fifth locks the number, even for the right code, for 15 minutes', () => {
     const a = auth();
     ask(a);

@@ -25,6 +25,9 @@ export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /** A mainland mobile number as the sign-in page takes it: 11 digits beginning with 1. */
 const PHONE_NUMBER = /^1\d{10}$/;
 
+/** The answer while a number is locked for `leftMs` more milliseconds. */
+const lockedText = (leftMs: number): string => `验证码错误次数过多，请${Math.ceil(leftMs / 60000)}分钟后再试`;
+
 interface PendingCode {
   code: string;
   expiresAt: number;
@@ -69,7 +72,7 @@ export class Auth {
     if (!PHONE_NUMBER.test(phoneNumber)) return '请输入正确的手机号码';
     const now = this.store.now();
     const locked = this.lockedUntil(phoneNumber, now);
-    if (locked !== undefined) return `验证码错误次数过多，请${Math.ceil((locked - now) / 60000)}分钟后再试`;
+    if (locked !== undefined) return lockedText(locked - now);
     const sentAt = this.codeSentAt.get(phoneNumber);
     if (this.options.codeRequestLimit !== false && sentAt !== undefined && now < sentAt + CODE_REQUEST_INTERVAL_MS) {
       return `验证码已发送，请${Math.ceil((sentAt + CODE_REQUEST_INTERVAL_MS - now) / 1000)}秒后再试`;
@@ -83,17 +86,16 @@ export class Auth {
 
   signIn(phoneNumber: string, code: string): SignInResponse {
     const now = this.store.now();
-    if (this.lockedUntil(phoneNumber, now) !== undefined) {
-      throw new GrpcError(StatusCode.INVALID_ARGUMENT, 'too many wrong verification codes, try again later');
-    }
+    const locked = this.lockedUntil(phoneNumber, now);
+    if (locked !== undefined) throw new GrpcError(StatusCode.INVALID_ARGUMENT, lockedText(locked - now));
     const pending = this.codes.get(phoneNumber);
     if (!pending || pending.expiresAt <= now) {
       this.codes.delete(phoneNumber);
-      throw new GrpcError(StatusCode.INVALID_ARGUMENT, 'wrong or expired verification code');
+      throw new GrpcError(StatusCode.INVALID_ARGUMENT, '验证码错误或已过期');
     }
     if (pending.code !== code) {
       if (this.countFailure(phoneNumber, now) >= MAX_CODE_FAILURES) this.codes.delete(phoneNumber);
-      throw new GrpcError(StatusCode.INVALID_ARGUMENT, 'wrong or expired verification code');
+      throw new GrpcError(StatusCode.INVALID_ARGUMENT, '验证码错误或已过期');
     }
     this.codes.delete(phoneNumber);
     this.failures.delete(phoneNumber);

@@ -165,6 +165,18 @@ describe('offers', () => {
     expect(bid.signature).not.toBe('');
   });
 
+  test.each([
+    ['infinite', Infinity],
+    ['not a number', NaN],
+  ])('a driver whose rule prices the trip at a fare that is %s offers nothing; the others still do', (_name, factor) => {
+    const odd = online('13900000001', place('人民公园'));
+    const sound = online('13900000002', place('人民公园'));
+    odd.record.billingRule.totalDiscount = factor;
+    const bids = bidsFor(dispatch.nearby(passenger, PICKUP, DROPOFF, 10));
+    expect(bids.map((b) => b.supplyId)).toEqual([sound.supplyId]);
+    expect(Number.isFinite(bids[0].fare)).toBe(true);
+  });
+
   test('believable client legs set the fare; impossible ones are replaced', () => {
     online('13900000001', place('人民公园'));
     const [route] = dispatch.nearby(passenger, PICKUP, DROPOFF, 10);

@@ -55,13 +55,13 @@ export const MAX_NEARBY = 50;
 
 /** A point of a request: present, finite, on the globe and within the served area. */
 export function pointOf(value: { latitude: number; longitude: number } | undefined, what: string): LatLng {
-  if (!value) throw invalid(`${what} is missing`);
+  if (!value) throw invalid(`缺少${what}`);
   const { latitude, longitude } = value;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
-    throw invalid(`${what} is not a position`);
+    throw invalid(`${what}不是有效的位置`);
   }
   const point = { latitude, longitude };
-  if (!inServedArea(point)) throw invalid(`${what} is outside the served area (${SERVED_RADIUS_METERS / 1000} km around the city centre)`);
+  if (!inServedArea(point)) throw invalid(`${what}不在服务范围内（市中心${SERVED_RADIUS_METERS / 1000}公里以内）`);
   return point;
 }
 
@@ -69,10 +69,10 @@ export function pointOf(value: { latitude: number; longitude: number } | undefin
 function poiOf(value: Poi | undefined, what: string): Poi {
   const { latitude, longitude } = pointOf(value, what);
   const { name, address, city, cityCode } = value!;
-  checkText(name, `${what}.name`, MAX_PLACE_TEXT_CHARS);
-  checkText(address, `${what}.address`, MAX_PLACE_TEXT_CHARS);
-  checkText(city, `${what}.city`, MAX_SHORT_TEXT_CHARS);
-  checkText(cityCode, `${what}.cityCode`, MAX_SHORT_TEXT_CHARS);
+  checkText(name, `${what}名称`, MAX_PLACE_TEXT_CHARS);
+  checkText(address, `${what}地址`, MAX_PLACE_TEXT_CHARS);
+  checkText(city, `${what}城市`, MAX_SHORT_TEXT_CHARS);
+  checkText(cityCode, `${what}城市代码`, MAX_SHORT_TEXT_CHARS);
   return create(PoiSchema, { latitude, longitude, name, address, city, cityCode });
 }
 
@@ -96,8 +96,16 @@ function clientLeg(step: RouteStep | undefined, from: LatLng, to: LatLng): Leg |
   return { distanceInMeter: d, durationInSecond: t };
 }
 
+const ORDER_STATE_TEXT: ReadonlyMap<OrderState, string> = new Map([
+  [OrderState.CREATE, '接驾中'],
+  [OrderState.ARRIVE_PICKUP_LOCATION, '已到达上车点'],
+  [OrderState.CANCELED, '已取消'],
+  [OrderState.GET_ON, '送驾中'],
+  [OrderState.GET_OFF, '已完成'],
+]);
+
 function orderStateName(state: OrderState): string {
-  return OrderState[state] ?? String(state);
+  return ORDER_STATE_TEXT.get(state) ?? `状态${state}`;
 }
 
 export class Dispatch {
@@ -122,11 +130,11 @@ export class Dispatch {
       if (e instanceof RuleTextError) throw invalid(e.message);
       throw e;
     }
-    const destination = pointOf({ latitude: request.destLatitude, longitude: request.destLongitude }, 'the destination');
+    const destination = pointOf({ latitude: request.destLatitude, longitude: request.destLongitude }, '目的地');
     const previous = this.store.onlineSupplyOf(userId);
     if (previous) {
       if (this.store.activeOrdersOfSupply(previous.supply.id).length > 0) {
-        throw new GrpcError(StatusCode.FAILED_PRECONDITION, 'the driver still has an active order');
+        throw new GrpcError(StatusCode.FAILED_PRECONDITION, '还有未完成的订单，请先完成订单');
       }
       this.setOffline(previous);
     }
@@ -248,8 +256,8 @@ export class Dispatch {
    * rule admits the priced trip.
    */
   bids(passengerId: bigint, request: QueryBidRequest): Bid[] {
-    const getOnPoi = poiOf(request.getOnPoi, 'getOnPoi');
-    const getOffPoi = poiOf(request.getOffPoi, 'getOffPoi');
+    const getOnPoi = poiOf(request.getOnPoi, '上车点');
+    const getOffPoi = poiOf(request.getOffPoi, '下车点');
     const pickup = { latitude: getOnPoi.latitude, longitude: getOnPoi.longitude };
     const dropoff = { latitude: getOffPoi.latitude, longitude: getOffPoi.longitude };
     const now = this.store.now();
@@ -274,7 +282,8 @@ export class Dispatch {
         direct: planned.direct,
       };
       const terms = quote(record.billingRule, legs, now);
-      if (!this.admitsTrip(record, passengerId, terms)) continue;
+      // A fare that is not a finite number is never offered.
+      if (!Number.isFinite(terms.fare) || !this.admitsTrip(record, passengerId, terms)) continue;
 
       const driverRate = this.store.blacklistRate(record.supply.userId);
       const signature = randomBytes(24).toString('base64url');
@@ -352,7 +361,7 @@ export class Dispatch {
 
   /** The new order's id, or 0 for an offer that is unknown, changed, stale, someone else's, or whose driver is gone. */
   createOrder(passengerId: bigint, bid: Bid | undefined): bigint {
-    if (!bid) throw invalid('bid is missing');
+    if (!bid) throw invalid('缺少报价');
     const offer = this.store.offers.get(bid.signature);
     if (!offer || offer.passengerId !== passengerId || !messageEquals(BidSchema, offer.bid, bid)) return 0n;
     const now = this.store.now();
@@ -404,7 +413,7 @@ export class Dispatch {
     if (order.state !== state) {
       throw new GrpcError(
         StatusCode.FAILED_PRECONDITION,
-        `order ${order.id} is ${orderStateName(order.state)}, not ${orderStateName(state)}`,
+        `订单${orderStateName(order.state)}，不是${orderStateName(state)}`,
       );
     }
   }
@@ -464,7 +473,7 @@ export class Dispatch {
     const record = this.store.partyOrder(userId, orderId);
     if (record.order.supplyId !== supplyId) throw notFound(`order ${orderId} of supply ${supplyId}`);
     if (!isActiveState(record.order.state)) {
-      throw new GrpcError(StatusCode.FAILED_PRECONDITION, `order ${orderId} is ${orderStateName(record.order.state)}`);
+      throw new GrpcError(StatusCode.FAILED_PRECONDITION, `订单${orderStateName(record.order.state)}`);
     }
     this.setState(record, OrderState.CANCELED);
   }
@@ -472,12 +481,12 @@ export class Dispatch {
   // Position reports
 
   reportSupplyPosition(record: SupplyRecord, location: Location): void {
-    const point = pointOf(location, 'location');
+    const point = pointOf(location, '位置');
     this.store.moveSupply(record, point, location.accuracyInMeter);
   }
 
   reportDemandPosition(record: OrderRecord, location: Location): void {
-    pointOf(location, 'location');
+    pointOf(location, '位置');
     record.demandLocation = create(LocationSchema, {
       longitude: location.longitude,
       latitude: location.latitude,

@@ -16,7 +16,13 @@ import { GrpcError, StatusCode } from '../idl/runtime/status';
 import { signingKey } from '../src/config';
 import type { LatLng } from '../src/platform/map/types';
 import { type DevBackend, startDevBackend } from './backend';
+import { LogicBillingRule } from '../src/model/billing/logic_billing_rule';
+import { RangeDiscount, RangeDiscountItem, UNLIMITED_AMOUNT } from '../src/model/billing/range_discount_rule';
+import { encodeJson } from '../src/model/json';
 import {
+  MAX_DISCOUNT_FACTOR,
+  MAX_FARE_AMOUNT,
+  MAX_FARE_RATE,
   MAX_PHOTO_BYTES,
   MAX_RANGES_PER_LIST,
   MAX_RECORDS_PER_USER,
@@ -47,13 +53,11 @@ function refusal(read: () => unknown): string | undefined {
 
 describe('rule sizes', () => {
   test.each([
-    ['pricing', readBillingRule, SEED_BILLING_RULES['长途优惠']],
-    ['order-acceptance', readFilterRule, SEED_FILTER_RULES['少绕路']],
-  ] as const)('a %s rule text of the most characters is read; one character more is refused', (_kind, read, text) => {
+    ['pricing', readBillingRule, SEED_BILLING_RULES['长途优惠'], '计价规则'],
+    ['order-acceptance', readFilterRule, SEED_FILTER_RULES['少绕路'], '接单规则'],
+  ] as const)('a %s rule text of the most characters is read; one character more is refused', (_kind, read, text, what) => {
     expect(refusal(() => read(padded(text, MAX_RULE_TEXT_CHARS)))).toBeUndefined();
-    expect(refusal(() => read(padded(text, MAX_RULE_TEXT_CHARS + 1)))).toBe(
-      `the ${_kind} rule is longer than ${MAX_RULE_TEXT_CHARS} characters`,
-    );
+    expect(refusal(() => read(padded(text, MAX_RULE_TEXT_CHARS + 1)))).toBe(`${what}不能超过${MAX_RULE_TEXT_CHARS}个字符`);
   });
 
   test('a pricing rule with the most ranges in every list fits the text bound and is read', () => {
@@ -64,14 +68,45 @@ describe('rule sizes', () => {
 
   test.each(['heCheng', 'raoLu', 'discount'])('one range more in the %s list is refused', (list) => {
     expect(refusal(() => readBillingRule(manyRangesRule(10, { [list]: MAX_RANGES_PER_LIST + 1 })))).toBe(
-      `the pricing rule has a list of more than ${MAX_RANGES_PER_LIST} ranges`,
+      `计价规则的每个列表最多${MAX_RANGES_PER_LIST}段`,
     );
   });
 });
 
+describe('fare bounds', () => {
+  type Rule = LogicBillingRule;
+  const ruleWith = (change: (rule: Rule) => void): string => {
+    const rule = LogicBillingRule.defaultInstance();
+    rule.rangeDiscount = new RangeDiscount([new RangeDiscountItem(0, 100, 1), new RangeDiscountItem(100, UNLIMITED_AMOUNT, 0.9)]);
+    change(rule);
+    return encodeJson(rule.toJson());
+  };
+  const perMinute = (rule: Rule, v: number) => void (rule.heChengFare.rangeDurationBasedFare.items[0].farePerMinute = v);
+  const perKm = (rule: Rule, v: number) => void (rule.raoLuFare.farePerKiloMeter = v);
+  const amount = (rule: Rule, v: number) => {
+    rule.rangeDiscount.items[0].end = v;
+    rule.rangeDiscount.items[1].start = v;
+  };
+  const factor = (rule: Rule, v: number) => void (rule.totalDiscount = v);
+
+  test.each<[string, (rule: Rule, v: number) => void, number, number, string]>([
+    ['a per-minute rate', perMinute, MAX_FARE_RATE, 1e308, `合乘计费的时长费不能超过${MAX_FARE_RATE}元/分钟`],
+    ['a per-kilometre rate', perKm, MAX_FARE_RATE, 99999999999, `绕路计费的里程费不能超过${MAX_FARE_RATE}元/公里`],
+    ['a discount range bound', amount, MAX_FARE_AMOUNT, MAX_FARE_AMOUNT + 0.01, `分段折扣的费用不能超过${MAX_FARE_AMOUNT}元`],
+    ['a discount factor', factor, MAX_DISCOUNT_FACTOR, 1e300, `折扣不能超过${MAX_DISCOUNT_FACTOR}`],
+  ])('%s at its bound is read; past it the rule is refused with the reason', (_name, set, atBound, past, reason) => {
+    expect(refusal(() => readBillingRule(ruleWith((rule) => set(rule, atBound))))).toBeUndefined();
+    expect(refusal(() => readBillingRule(ruleWith((rule) => set(rule, past))))).toBe(reason);
+  });
+
+  test('the open end of the last discount range is no amount', () => {
+    expect(refusal(() => readBillingRule(ruleWith(() => undefined)))).toBeUndefined();
+  });
+});
+
 test.each([
-  ['a short message', 'the pricing rule is not valid', 'the pricing rule is not valid'],
-  ['a long value', `"startInMillis" is out of range: ${'9'.repeat(60000)}`, `"startInMillis" is out of range: ${'9'.repeat(32)}… (60000 characters)`],
+  ['a short message', '计价规则无效', '计价规则无效'],
+  ['a long value', `"startInMillis" is out of range: ${'9'.repeat(60000)}`, `"startInMillis" is out of range: ${'9'.repeat(32)}…（共60000个字符）`],
 ])('%s is quoted short', (_name, message, quoted) => {
   expect(shortQuotes(message)).toBe(quoted);
 });
@@ -115,13 +150,13 @@ describe('over the wire', () => {
   const long = (n: number) => '青'.repeat(n);
 
   test.each([
-    ['plate', { haoPaiHaoMa: long(MAX_SHORT_TEXT_CHARS) }, { haoPaiHaoMa: long(MAX_SHORT_TEXT_CHARS + 1) }],
-    ['brand', { brand: long(MAX_SHORT_TEXT_CHARS) }, { brand: long(MAX_SHORT_TEXT_CHARS + 1) }],
-    ['model', { model: long(MAX_SHORT_TEXT_CHARS) }, { model: long(MAX_SHORT_TEXT_CHARS + 1) }],
-    ['photo', { photo: new Uint8Array(MAX_PHOTO_BYTES) }, { photo: new Uint8Array(MAX_PHOTO_BYTES + 1) }],
-  ])('a vehicle %s at its bound is stored; one past it is refused', async (_field, atBound, past) => {
+    ['plate', { haoPaiHaoMa: long(MAX_SHORT_TEXT_CHARS) }, { haoPaiHaoMa: long(MAX_SHORT_TEXT_CHARS + 1) }, `号牌号码不能超过${MAX_SHORT_TEXT_CHARS}个字符`],
+    ['brand', { brand: long(MAX_SHORT_TEXT_CHARS) }, { brand: long(MAX_SHORT_TEXT_CHARS + 1) }, `品牌不能超过${MAX_SHORT_TEXT_CHARS}个字符`],
+    ['model', { model: long(MAX_SHORT_TEXT_CHARS) }, { model: long(MAX_SHORT_TEXT_CHARS + 1) }, `型号不能超过${MAX_SHORT_TEXT_CHARS}个字符`],
+    ['photo', { photo: new Uint8Array(MAX_PHOTO_BYTES) }, { photo: new Uint8Array(MAX_PHOTO_BYTES + 1) }, `车辆照片不能超过${MAX_PHOTO_BYTES}字节`],
+  ])('a vehicle %s at its bound is stored; one past it is refused', async (_field, atBound, past, reason) => {
     const token = newUser();
-    expect(await refusedWith(addCar(token, past))).toMatch(/longer than|larger than/);
+    expect(await refusedWith(addCar(token, past))).toBe(reason);
     await addCar(token, atBound);
     expect((await client.unary(CarService.method.queryCar, create(QueryCarRequestSchema), { token })).cars).toHaveLength(1);
   });
@@ -131,18 +166,18 @@ describe('over the wire', () => {
     ['order-acceptance', addFilterRule, SEED_FILTER_RULES['全部接单']],
   ] as const)('a %s rule name at its bound is stored; one past it is refused', async (_kind, add, text) => {
     const token = newUser();
-    expect(await refusedWith(add(token, long(MAX_SHORT_TEXT_CHARS + 1), text))).toBe(`name is longer than ${MAX_SHORT_TEXT_CHARS} characters`);
+    expect(await refusedWith(add(token, long(MAX_SHORT_TEXT_CHARS + 1), text))).toBe(`名称不能超过${MAX_SHORT_TEXT_CHARS}个字符`);
     await add(token, long(MAX_SHORT_TEXT_CHARS), text);
   });
 
   test.each([
-    ['vehicles', (token: string) => addCar(token, {})],
-    ['pricing rules', (token: string) => addBillingRule(token, '规则', SEED_BILLING_RULES['默认计价'])],
-    ['order-acceptance rules', (token: string) => addFilterRule(token, '规则', SEED_FILTER_RULES['全部接单'])],
+    ['车辆', (token: string) => addCar(token, {})],
+    ['计价规则', (token: string) => addBillingRule(token, '规则', SEED_BILLING_RULES['默认计价'])],
+    ['接单规则', (token: string) => addFilterRule(token, '规则', SEED_FILTER_RULES['全部接单'])],
   ])('a user keeps at most the bound of %s; another user still may add', async (what, add) => {
     const token = newUser();
     for (let i = 0; i < MAX_RECORDS_PER_USER; i++) await add(token);
-    expect(await refusedWith(add(token))).toBe(`at most ${MAX_RECORDS_PER_USER} ${what} per user`);
+    expect(await refusedWith(add(token))).toBe(`每位用户最多保存${MAX_RECORDS_PER_USER}个${what}`);
     await add(newUser());
   });
 
@@ -151,14 +186,14 @@ describe('over the wire', () => {
     const digits = (n: number) => SEED_BILLING_RULES['默认计价'].replace(/"startInMillis":\d+/, `"startInMillis":${'7'.repeat(n)}`);
     const quoted = await refusedWith(addBillingRule(token, '大数', digits(60000)));
     expect(quoted.length).toBeLessThan(200);
-    expect(quoted).toContain('… (60000 characters)');
-    expect(await refusedWith(addBillingRule(token, '大数', digits(200000)))).toBe(`the pricing rule is longer than ${MAX_RULE_TEXT_CHARS} characters`);
+    expect(quoted).toContain('…（共60000个字符）');
+    expect(await refusedWith(addBillingRule(token, '大数', digits(200000)))).toBe(`计价规则不能超过${MAX_RULE_TEXT_CHARS}个字符`);
   });
 
   test('the largest pricing rule is stored; one range more is refused', async () => {
     const token = newUser();
     await addBillingRule(token, '细分', manyRangesRule(MAX_RANGES_PER_LIST));
-    expect(await refusedWith(addBillingRule(token, '太细', manyRangesRule(MAX_RANGES_PER_LIST + 1)))).toContain(`more than ${MAX_RANGES_PER_LIST} ranges`);
+    expect(await refusedWith(addBillingRule(token, '太细', manyRangesRule(MAX_RANGES_PER_LIST + 1)))).toBe(`计价规则的每个列表最多${MAX_RANGES_PER_LIST}段`);
   });
 
   describe('the antipode', () => {
@@ -185,7 +220,7 @@ describe('over the wire', () => {
     test('as a destination and as a position report: refused, and the server still answers', async () => {
       const token = newUser();
       const { online, home } = await onlineDriver(token);
-      expect(await refusedWith(online(ANTIPODE))).toContain('outside the served area');
+      expect(await refusedWith(online(ANTIPODE))).toBe('目的地不在服务范围内（市中心100公里以内）');
       const { supplyId } = await online(home);
 
       const stream = client.bidi(OrderService.method.streamOrderBySupplyId, { token });

@@ -1,7 +1,7 @@
 /**
  * What one user may make the backend keep, and where positions may be: bounds generous for every real use
  * of the application, small enough that no caller can fill the memory or stall the event loop with them.
- * A request past a bound is refused with INVALID_ARGUMENT and a short reason.
+ * A request past a bound is refused with INVALID_ARGUMENT and a short reason in Chinese, which the app shows.
  */
 import { GrpcError, StatusCode } from '../idl/runtime/status';
 import { CITY } from '../src/platform/map/gazetteer';
@@ -22,18 +22,24 @@ export const MAX_PHOTO_BYTES = 1024 * 1024;
 export const MAX_RECORDS_PER_USER = 100;
 /** Open offers per passenger; past it the oldest are dropped. */
 export const MAX_OFFERS_PER_PASSENGER = 500;
+/** Yuan per kilometre or per minute of one fare section's rate. */
+export const MAX_FARE_RATE = 10_000;
+/** Yuan of a discount range's bound (the open end of the last range excepted). */
+export const MAX_FARE_AMOUNT = 1_000_000;
+/** A discount factor (of a range, or of the whole rule). */
+export const MAX_DISCOUNT_FACTOR = 100;
 /** Positions farther than this from the city centre are outside the served area. */
 export const SERVED_RADIUS_METERS = 100_000;
 
 export const invalid = (message: string): GrpcError => new GrpcError(StatusCode.INVALID_ARGUMENT, message);
 
 export function checkText(value: string, what: string, max: number): void {
-  if (value.length > max) throw invalid(`${what} is longer than ${max} characters`);
+  if (value.length > max) throw invalid(`${what}不能超过${max}个字符`);
 }
 
 /** Refuses a user's next record of a kind once they hold `MAX_RECORDS_PER_USER` of them. */
 export function checkRecordCount(held: number, what: string): void {
-  if (held >= MAX_RECORDS_PER_USER) throw invalid(`at most ${MAX_RECORDS_PER_USER} ${what} per user`);
+  if (held >= MAX_RECORDS_PER_USER) throw invalid(`每位用户最多保存${MAX_RECORDS_PER_USER}个${what}`);
 }
 
 /**
@@ -53,5 +59,5 @@ const LONG_WORD = new RegExp(`\\S{${QUOTE_CHARS + 16},}`, 'g');
 
 /** A message with every long run of non-blank characters (a refused value, say) cut to a short prefix. */
 export function shortQuotes(message: string): string {
-  return message.replace(LONG_WORD, (word) => `${word.slice(0, QUOTE_CHARS)}… (${word.length} characters)`);
+  return message.replace(LONG_WORD, (word) => `${word.slice(0, QUOTE_CHARS)}…（共${word.length}个字符）`);
 }

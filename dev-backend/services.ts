@@ -103,7 +103,7 @@ export interface Backend {
 }
 
 function required<T>(value: T | undefined, what: string): T {
-  if (value === undefined) throw invalid(`${what} is missing`);
+  if (value === undefined) throw invalid(`缺少${what}`);
   return value;
 }
 
@@ -128,7 +128,7 @@ function userService(b: Backend): ServiceImpl<typeof UserService> {
       const { order } = b.store.partyOrder(me, req.orderId);
       const other = order.demandUserId === me ? order.supplyUserId : order.demandUserId;
       if (req.opponentUserId !== other) throw notFound(`user ${req.opponentUserId} of order ${order.id}`);
-      if (!isActiveState(order.state)) throw new GrpcError(StatusCode.FAILED_PRECONDITION, `order ${order.id} is over`);
+      if (!isActiveState(order.state)) throw new GrpcError(StatusCode.FAILED_PRECONDITION, '订单已结束');
       return create(QueryPhoneNumberOfOrderResponseSchema, { phoneNumber: b.store.users.get(other)?.phoneNumber ?? '' });
     },
   };
@@ -171,14 +171,14 @@ function carService(b: Backend): ServiceImpl<typeof CarService> {
   return {
     addCar: (ctx, req) => {
       const me = caller(ctx);
-      const car = required(req.car, 'car');
+      const car = required(req.car, '车辆');
       const plate = car.haoPaiHaoMa.trim();
-      if (plate === '') throw invalid('haoPaiHaoMa is required');
-      checkText(plate, 'haoPaiHaoMa', MAX_SHORT_TEXT_CHARS);
-      checkText(car.brand, 'brand', MAX_SHORT_TEXT_CHARS);
-      checkText(car.model, 'model', MAX_SHORT_TEXT_CHARS);
-      if (car.photo.length > MAX_PHOTO_BYTES) throw invalid(`photo is larger than ${MAX_PHOTO_BYTES} bytes`);
-      checkRecordCount(countOf(store.cars.values(), me), 'vehicles');
+      if (plate === '') throw invalid('请填写号牌号码');
+      checkText(plate, '号牌号码', MAX_SHORT_TEXT_CHARS);
+      checkText(car.brand, '品牌', MAX_SHORT_TEXT_CHARS);
+      checkText(car.model, '型号', MAX_SHORT_TEXT_CHARS);
+      if (car.photo.length > MAX_PHOTO_BYTES) throw invalid(`车辆照片不能超过${MAX_PHOTO_BYTES}字节`);
+      checkRecordCount(countOf(store.cars.values(), me), '车辆');
       const now = BigInt(store.now());
       const stored = create(CarSchema, {
         id: store.newId(),
@@ -216,7 +216,7 @@ function carService(b: Backend): ServiceImpl<typeof CarService> {
         brands: CATALOGUE.map(({ id, name, firstLetter }) => create(CarBrandSchema, { id, name, firstLetter })),
       }),
     queryCarModel: (_ctx, req) => {
-      const asked = required(req.brand, 'brand');
+      const asked = required(req.brand, '品牌');
       const brand = findBrand(asked.id, asked.name);
       if (!brand) throw notFound(`brand ${asked.id !== 0 ? asked.id : asked.name}`);
       return create(QueryCarModelResponseSchema, {
@@ -254,12 +254,12 @@ function ruleMethods<R extends BillingRule | FilterRule>(
 ) {
   const { store } = b;
   const check = (given: R): void => {
-    checkText(given.name, 'name', MAX_SHORT_TEXT_CHARS);
+    checkText(given.name, '名称', MAX_SHORT_TEXT_CHARS);
     checkRule(read, given.rule);
   };
   return {
     add(userId: bigint, rule: R | undefined): void {
-      const given = required(rule, 'rule');
+      const given = required(rule, '规则');
       check(given);
       checkRecordCount(countOf(table.values(), userId), what);
       const now = BigInt(store.now());
@@ -267,7 +267,7 @@ function ruleMethods<R extends BillingRule | FilterRule>(
       table.set(stored.id, stored);
     },
     update(userId: bigint, rule: R | undefined): void {
-      const given = required(rule, 'rule');
+      const given = required(rule, '规则');
       const stored = own(userId, given.id);
       check(given);
       stored.name = given.name;
@@ -295,7 +295,7 @@ function billingRuleService(b: Backend): ServiceImpl<typeof BillingRuleService> 
     (r) => clone(BillingRuleSchema, r),
     (u, id) => b.store.ownBillingRule(u, id),
     readBillingRule,
-    'pricing rules',
+    '计价规则',
   );
   return {
     addBillingRule: (ctx, req) => (rules.add(caller(ctx), req.rule), create(AddBillingRuleResponseSchema)),
@@ -314,7 +314,7 @@ function filterRuleService(b: Backend): ServiceImpl<typeof FilterRuleService> {
     (r) => clone(FilterRuleSchema, r),
     (u, id) => b.store.ownFilterRule(u, id),
     readFilterRule,
-    'order-acceptance rules',
+    '接单规则',
   );
   return {
     addFilterRule: (ctx, req) => (rules.add(caller(ctx), req.rule), create(AddFilterRuleResponseSchema)),
@@ -406,8 +406,8 @@ function demandService(b: Backend): ServiceImpl<typeof DemandService> {
         if (timer !== undefined) clock.clearTimeout(timer);
       });
       session.onMessage((req) => {
-        const from = pointOf(req.from, 'from');
-        const to = pointOf(req.to, 'to');
+        const from = pointOf(req.from, '起点');
+        const to = pointOf(req.to, '终点');
         const changed = !query || query.count !== req.count || !samePoint(query.from, from) || !samePoint(query.to, to);
         query = { from, to, count: req.count };
         if (changed) push(true);
@@ -500,7 +500,7 @@ function orderService(b: Backend): ServiceImpl<typeof OrderService> {
             }),
           );
         } else if (req.orderId !== record.order.id) {
-          throw invalid(`this stream follows order ${record.order.id}`);
+          throw invalid(`此连接只跟随订单${record.order.id}`);
         }
         if (req.location) {
           if (record.order.demandUserId === me) {
@@ -554,7 +554,7 @@ function orderService(b: Backend): ServiceImpl<typeof OrderService> {
             }),
           );
         } else if (req.supplyId !== supplyId) {
-          throw invalid(`this stream follows supply ${supplyId}`);
+          throw invalid(`此连接只跟随出车${supplyId}`);
         }
         const record = store.supplies.get(supplyId)!;
         if (req.location && record.supply.state === SupplyState.ONLINE) dispatch.reportSupplyPosition(record, req.location);

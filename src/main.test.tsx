@@ -4,10 +4,10 @@
  */
 import * as React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { create } from '@bufbuild/protobuf';
+import { create, isFieldSet } from '@bufbuild/protobuf';
 
 import type { DevBackend } from '../dev-backend/backend';
-import { GetLatestVersionResponseSchema } from '../idl/gen/miscellaneous_pb';
+import { GetLatestVersionRequestSchema, GetLatestVersionResponseSchema, type GetLatestVersionRequest } from '../idl/gen/miscellaneous_pb';
 import { OnlineRequestSchema } from '../idl/gen/supply_pb';
 import { CarSchema, CarType } from '../idl/gen/types_pb';
 import { SignInResponseSchema } from '../idl/gen/user_pb';
@@ -374,5 +374,91 @@ describe('the start-up timer and the error handlers, without a backend', () => {
     const app = render(<MyApp />);
     app.unmount();
     expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('runs that overtake each other, and what start-up asks', () => {
+  /** Replaces the test's client builds: `hook` runs around each real build, numbered from 1. */
+  function buildClients(hook: (n: number, build: () => Promise<void>) => Promise<void>) {
+    let built = 0;
+    jest.spyOn(Client, 'init').mockImplementation(async (options) => {
+      inits.push(options);
+      await hook(++built, () => realInit(options));
+    });
+  }
+
+  test.each([
+    ['the version reply', 'UpgradePage', 'getLatestVersion'],
+    ['the active orders reply', 'OrderDetailPage', 'queryActiveOrder'],
+  ] as const)('a run overtaken while %s is in flight opens no second %s', async (_name, page, method) => {
+    backend.policy.supported = page !== 'UpgradePage';
+    const me = await signedIn();
+    if (page === 'OrderDetailPage') makeRide(backend, { driverPhone: phone(), passengerPhone: me.phoneNumber });
+    const held = deferred<void>();
+    let firstAnswered = false;
+    buildClients(async (n, build) => {
+      await build();
+      if (n !== 1) return;
+      const client = page === 'UpgradePage' ? Client().miscellaneousClient : Client().orderClient;
+      // The first run's reply arrives, and is held until the second run has opened its page.
+      intercept(client as never, method as never, (async (real: (r: unknown) => Promise<unknown>, request: unknown) => {
+        const reply = await real(request);
+        firstAnswered = true;
+        await held.promise;
+        return reply;
+      }) as never);
+    });
+    const app = startApp();
+    await app.tapNotice();
+    await waitFor(() => expect(firstAnswered).toBe(true));
+    act(() => void MyApp.of().init().catch(() => undefined));
+    await app.opened(page);
+    await act(async () => held.resolve());
+    await act(async () => undefined);
+    const stack: (string | undefined)[] = [];
+    while (navigatorKey.navigator.canPop()) {
+      stack.push(app.topName());
+      await app.closeTop();
+    }
+    expect(stack).toEqual([page]);
+  });
+
+  test('an older run’s client is never installed over a newer one’s', async () => {
+    const older = await signedIn();
+    const slow = deferred<void>();
+    const installed: (string | undefined)[] = [];
+    buildClients(async (n, build) => {
+      if (n === 1) await slow.promise;
+      await build();
+      installed.push(inits[n - 1].callOptions?.metadata?.token);
+    });
+    const app = startApp();
+    act(() => void app.tapNotice());
+    await waitFor(() => expect(inits).toHaveLength(1));
+    const newer = await signedIn();
+    const authReads = jest.spyOn(storage(), 'loadAuth');
+    act(() => void MyApp.of().init().catch(() => undefined));
+    // The newer run has read its token and asked for its build before the older build completes.
+    await waitFor(() => expect(authReads).toHaveBeenCalledTimes(1));
+    await act(async () => undefined);
+    await act(async () => slow.resolve());
+    await app.rootShows('PassengerHomePage {}');
+    expect(installed.at(-1)).toBe(newer.token);
+    expect(installed).not.toContain(undefined);
+    expect(installed[0]).toBe(older.token);
+  });
+
+  test('start-up’s own version request carries no platform', async () => {
+    const requests: GetLatestVersionRequest[] = [];
+    buildClients(async (_n, build) => {
+      await build();
+      intercept(Client().miscellaneousClient, 'getLatestVersion', (real, request) => (requests.push(request), real(request)));
+    });
+    const app = startApp();
+    await app.tapNotice();
+    await app.rootShows('PassengerHomePage {}');
+    expect(requests).toHaveLength(1);
+    expect(isFieldSet(requests[0], GetLatestVersionRequestSchema.field.platform)).toBe(false);
+    expect(requests[0]).toMatchObject({ appName: expect.any(String), version: expect.any(String) });
   });
 });

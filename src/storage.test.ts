@@ -423,6 +423,25 @@ describe('"auth" in secure storage', () => {
     expect(secure.items.has('auth')).toBe(false);
   });
 
+  test.each([
+    ['a keychain locked at the first opening only', 1],
+    ['a keychain that never deletes', Infinity],
+  ])('with %s, a sign-in of this installation survives the next opening', async (_name, failures) => {
+    const device = new FakeDevice();
+    const secure = new FakeSecure();
+    secure.items.set('auth', '{"token":"previous user"}');
+    const failure = new Error('keychain locked');
+    let left = failures;
+    const deleteItem = FakeSecure.prototype.deleteItem.bind(secure);
+    secure.deleteItem = jest.fn(async (key: string) => (left-- > 0 ? Promise.reject(failure) : deleteItem(key)));
+    const first = storageOver(device, secure);
+    expect((await first.storage.loadAuth()).token).toBe('');
+    await first.storage.saveAuth(create(SignInResponseSchema, { userId: 8n, token: 'mine' }));
+    await (await first.prefs()).flush();
+    expect(device.items.get(FIRST_RUN_MARK)).toBe('1');
+    expect((await storageOver(device, secure).storage.loadAuth()).token).toBe('mine');
+  });
+
   test('the phone binding passes values through expo-secure-store', async () => {
     const { secureValueStore } = require('./platform/secure_store.native') as typeof import('./platform/secure_store.native');
     const store = secureValueStore!;

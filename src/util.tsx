@@ -96,6 +96,14 @@ export function numToString(n: number | bigint): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
+/** What is drawn for a number that is not finite (a fare a backend got wrong). */
+export const NO_NUMBER_TEXT = '--';
+
+/** The exact decimal text of `n` (`numToString`), or `NO_NUMBER_TEXT` for NaN and the infinities. */
+export function shownNumber(n: number): string {
+  return Number.isFinite(n) ? numToString(n) : NO_NUMBER_TEXT;
+}
+
 /**
  * The place at `point`: the map SDK's reverse geocoding within `radius` metres, named after the first
  * area of interest there (else the full address). Keeps the coordinates of `point`. No value when the

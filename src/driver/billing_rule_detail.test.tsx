@@ -82,6 +82,7 @@ describe('committing a field', () => {
     ['a negative price per kilometre', '里程费(元/公里)', 0, '-1', ['0.5', '1']],
     ['an empty price per kilometre', '里程费(元/公里)', 0, '', ['0.5', '1']],
     ['a price per kilometre too large for a number', '里程费(元/公里)', 1, '1e400', ['0.5', '1']],
+    ['a price per kilometre of more digits than a number keeps', '里程费(元/公里)', 1, '12345678901234567.5', ['0.5', '1']],
     ['a rate', '费率', 1, ' 0.75 ', ['0.5', '0.75']],
     ['a negative rate', '费率', 0, '-0.1', ['0.5', '1']],
     ['a discount', '折扣', 0, '0.9', ['0.9']],

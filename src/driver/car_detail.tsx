@@ -3,7 +3,7 @@
  * registered one. Vehicles cannot be changed once added.
  */
 import * as React from 'react';
-import { Platform, ScrollView, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { create } from '@bufbuild/protobuf';
 
@@ -22,6 +22,7 @@ import { LatestOnly, SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { AppBar } from '../widget/app_bar';
+import { answerFailure, FailureTitle } from '../widget/failure_dialog';
 import { palette, themedStyles } from '../widget/palette';
 import { Dropdown } from './widget/dropdown';
 
@@ -53,10 +54,19 @@ export class CarDetailPage extends RouteAwareState<CarDetailPageProps, State> {
   private readonly _plateInput = React.createRef<TextInput>();
   private readonly _modelLoads = new LatestOnly();
   private readonly _actions = new SingleFlight();
+  /** A list whose last load failed is asked again when its field is tapped and when the page is uncovered. */
+  private _brandsFailed = false;
+  /** The brand whose models failed to load, while it is still the chosen one. */
+  private _modelsFailedFor: CarBrand | undefined;
 
   override componentDidMount(): void {
     super.componentDidMount();
     this._loadCatalogue().catch(reportUncaughtError);
+  }
+
+  override didPopNext(): void {
+    super.didPopNext();
+    this._retryLoads();
   }
 
   override componentWillUnmount(): void {
@@ -70,14 +80,49 @@ export class CarDetailPage extends RouteAwareState<CarDetailPageProps, State> {
 
   private async _loadCatalogue(): Promise<void> {
     const ticket = this._modelLoads.begin();
-    const brands = await this._queryBrands();
+    let brands: CarBrand[];
+    try {
+      brands = await this._queryBrands();
+    } catch (e) {
+      this._brandsFailed = true;
+      if (this.mounted) this.forceUpdate();
+      throw e;
+    }
+    this._brandsFailed = false;
     if (!this.mounted) return;
     this.setState({ brands });
     const brand = brands.find((b) => b.name === this.props.car.brand);
-    if (!brand) return;
-    const models = await this._queryModels(brand);
-    if (this.mounted && this._modelLoads.isLatest(ticket)) this.setState({ models });
+    if (brand) await this._loadModels(brand, ticket);
   }
+
+  /** Loads the models of `brand` unless a newer model load began meanwhile. */
+  private async _loadModels(brand: CarBrand, ticket: number): Promise<void> {
+    this._modelsFailedFor = undefined;
+    try {
+      const models = await this._queryModels(brand);
+      if (this.mounted && this._modelLoads.isLatest(ticket)) this.setState({ models });
+    } catch (e) {
+      if (this.mounted && this._modelLoads.isLatest(ticket)) {
+        this._modelsFailedFor = brand;
+        this.forceUpdate();
+      }
+      throw e;
+    }
+  }
+
+  /** Asks again for each list whose last load failed; one request per list at a time. */
+  private _retryLoads = (): void => {
+    if (!this.mounted || !this._isAdding()) return;
+    if (this._brandsFailed) {
+      this._actions.run('catalogue', () => this._loadCatalogue()).catch(reportUncaughtError);
+      return;
+    }
+    const brand = this._modelsFailedFor;
+    if (brand) {
+      const ticket = this._modelLoads.begin();
+      this._actions.run('models', () => this._loadModels(brand, ticket)).catch(reportUncaughtError);
+    }
+  };
 
   private async _queryBrands(): Promise<CarBrand[]> {
     return (await Client().carClient.queryCarBrand(create(QueryCarBrandRequestSchema))).brands;
@@ -98,16 +143,16 @@ export class CarDetailPage extends RouteAwareState<CarDetailPageProps, State> {
   /** A new brand clears the model: the models of the earlier brand, and their replies, no longer apply. */
   private _chooseBrand(brand: CarBrand): void {
     const { car } = this.props;
-    if (car.brand === brand.name) return;
+    if (car.brand === brand.name) {
+      // The same brand again asks again for models that failed to load.
+      if (this._modelsFailedFor) this._retryLoads();
+      return;
+    }
     car.brand = brand.name;
     car.model = '';
     const ticket = this._modelLoads.begin();
     this.setState({ models: [] });
-    this._queryModels(brand)
-      .then((models) => {
-        if (this.mounted && this._modelLoads.isLatest(ticket)) this.setState({ models });
-      })
-      .catch(reportUncaughtError);
+    this._loadModels(brand, ticket).catch(reportUncaughtError);
   }
 
   private _chooseModel(model: CarModel): void {
@@ -149,7 +194,7 @@ export class CarDetailPage extends RouteAwareState<CarDetailPageProps, State> {
         await this._add(this.props.car);
         if (this.mounted && this.route) this.navigator.removeRoute(this.route);
       })
-      .catch(reportUncaughtError);
+      .catch(answerFailure(FailureTitle.save, () => this.mounted));
   };
 
   override render(): React.ReactNode {
@@ -181,6 +226,7 @@ export class CarDetailPage extends RouteAwareState<CarDetailPageProps, State> {
               selected={brands.findIndex((b) => b.name === car.brand)}
               enabled={adding}
               onChanged={(i) => this._chooseBrand(brands[i])}
+              onRetry={this._brandsFailed ? this._retryLoads : undefined}
             />
             <CarDropdown
               label="型号"
@@ -188,6 +234,7 @@ export class CarDetailPage extends RouteAwareState<CarDetailPageProps, State> {
               selected={models.findIndex((m) => m.name === car.model)}
               enabled={adding}
               onChanged={(i) => this._chooseModel(models[i])}
+              onRetry={this._modelsFailedFor ? this._retryLoads : undefined}
             />
             <CarDropdown
               label="动力类型"
@@ -212,15 +259,19 @@ function Field({ label, children }: { label: string; children: React.ReactNode }
   );
 }
 
-/** A drop-down in an outlined box: the selected entry or the hint; it cannot open without entries. */
+/**
+ * A drop-down in an outlined box: the selected entry or the hint; it cannot open without entries. Choosing
+ * the selected entry again is reported too. Without entries, `onRetry` (a failed load) is what a tap does.
+ */
 function CarDropdown(props: {
   label: string;
   entries: readonly string[];
   selected: number;
   enabled: boolean;
   onChanged: (index: number) => void;
+  onRetry?: () => void;
 }): React.ReactElement {
-  const { label, entries, selected, enabled, onChanged } = props;
+  const { label, entries, selected, enabled, onChanged, onRetry } = props;
   const canOpen = enabled && entries.length > 0;
   const shown = (
     <>
@@ -237,12 +288,14 @@ function CarDropdown(props: {
           <Dropdown
             accessibilityLabel={label}
             items={entries.map((text, i) => ({ value: i, label: text }))}
-            onSelect={(i) => {
-              if (i !== selected) onChanged(i);
-            }}
+            onSelect={onChanged}
           >
             {shown}
           </Dropdown>
+        ) : enabled && onRetry ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onRetry} style={styles.closed}>
+            {shown}
+          </Pressable>
         ) : (
           <View accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ disabled: true }} style={styles.closed}>
             {shown}

@@ -13,6 +13,7 @@ import { messageEquals } from '../../idl/runtime/message';
 import { Client } from '../client';
 import { NamedRoute } from '../named_route';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
+import { LatestOnly } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
 import { CarDetailPage } from './car_detail';
@@ -32,21 +33,29 @@ export function defaultCar(): Car {
 
 export class CarListPage extends RouteAwareState<CarListPageProps, { cars: Car[] }> {
   override state = { cars: [] as Car[] };
+  private readonly _loads = new LatestOnly();
 
   override componentDidMount(): void {
     super.componentDidMount();
     this._reload();
   }
 
-  /** Replaces the rows with the backend's list; the latest reply wins. */
+  override componentWillUnmount(): void {
+    this._loads.invalidate();
+    super.componentWillUnmount();
+  }
+
+  /** The backend's list; `_reload` applies it unless a newer load has begun. */
   private async _loadData(): Promise<Car[]> {
     return (await Client().carClient.queryCar(create(QueryCarRequestSchema))).cars;
   }
 
+  /** Replaces the rows with the newest load's reply: a slow earlier reply no longer hides a vehicle just added. */
   private _reload(): void {
+    const ticket = this._loads.begin();
     this._loadData()
       .then((cars) => {
-        if (this.mounted) this.setState({ cars });
+        if (this.mounted && this._loads.isLatest(ticket)) this.setState({ cars });
       })
       .catch(reportUncaughtError);
   }

@@ -7,11 +7,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { create } from '@bufbuild/protobuf';
 
 import { CarSchema, CarType, type Car } from '../../idl/gen/types_pb';
+import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { Client } from '../client';
 import { NamedRoute } from '../named_route';
 import { renderApp } from '../testing/app_harness';
 import { intercept, restoreInterceptions } from '../testing/intercept';
 import { useSignInBackend } from '../testing/ride_fixture';
+import { setUncaughtErrorHandler } from '../uncaught';
 import { CarDetailPage, CAR_NOTICE } from './car_detail';
 import { CarListPage } from './car_list';
 
@@ -58,6 +60,19 @@ async function choose(label: string, entry: string) {
   await act(async () => void fireEvent.press(item));
 }
 
+/** From the list: the add button, the form filled in, saved; done when the list shows the plate. */
+async function addThroughForm(plate: string) {
+  fireEvent.press(screen.getByLabelText('添加车辆'));
+  await screen.findByText(CAR_NOTICE);
+  fireEvent.changeText(screen.getByLabelText('号牌号码'), plate);
+  await choose('品牌', '比亚迪');
+  await choose('型号', '秦PLUS');
+  await choose('动力类型', '电动');
+  // The plate field still has the focus: saving takes its text all the same.
+  fireEvent.press(screen.getByLabelText('保存'));
+  await screen.findByText(plate);
+}
+
 describe('CarListPage', () => {
   it.each([
     ['the chosen vehicle', (cars: Car[]) => cars[0], [true, false]],
@@ -97,15 +112,7 @@ describe('CarListPage', () => {
 
   it('adds a vehicle through the form and shows it after the reload', async () => {
     const { app, result } = openList();
-    fireEvent.press(screen.getByLabelText('添加车辆'));
-    await screen.findByText(CAR_NOTICE);
-    fireEvent.changeText(screen.getByLabelText('号牌号码'), '青A66666');
-    await choose('品牌', '比亚迪');
-    await choose('型号', '秦PLUS');
-    await choose('动力类型', '电动');
-    // The plate field still has the focus: saving takes its text all the same.
-    fireEvent.press(screen.getByLabelText('保存'));
-    await screen.findByText('青A66666');
+    await addThroughForm('青A66666');
     expect(screen.queryByText(CAR_NOTICE)).toBeNull();
     expect(myCars()).toMatchObject([{ haoPaiHaoMa: '青A66666', brand: '比亚迪', model: '秦PLUS', carType: CarType.DIAN_DONG }]);
     await act(() => app.navigator.maybePop());
@@ -168,5 +175,91 @@ describe('CarDetailPage', () => {
     openForm(storeCar('青A88888', { brand: '丰田', model: '某型' }));
     await screen.findByText('丰田');
     expect(screen.getAllByText('请选择')).toHaveLength(1);
+  });
+});
+
+describe('pages that recover', () => {
+  let reported: unknown[];
+  beforeEach(() => {
+    reported = [];
+    setUncaughtErrorHandler((e) => reported.push(e));
+  });
+  afterEach(() => setUncaughtErrorHandler());
+
+  const unavailable = () => new GrpcError(StatusCode.UNAVAILABLE, 'refused');
+
+  /** Makes the first `failures` calls of a catalogue method fail; later ones reach the backend. */
+  function failFirst(method: 'queryCarBrand' | 'queryCarModel', failures = 1) {
+    let last: Promise<unknown> = Promise.resolve();
+    const interception = intercept(Client().carClient, method, ((real: (r: never) => Promise<unknown>, request: never) =>
+      (last = failures-- > 0 ? Promise.reject(unavailable()) : real(request))) as never);
+    /** Waits until the `n`-th call has been answered and drawn. */
+    const answered = async (n: number) => {
+      await waitFor(() => expect(interception.calls).toHaveLength(n));
+      await act(() => last.then(ignore, ignore));
+    };
+    return { calls: interception.calls, answered };
+  }
+  const ignore = () => undefined;
+  const tap = (label: string) => act(async () => fireEvent.press(screen.getByLabelText(label)));
+
+  it('a slow first list reply arriving after a vehicle was added does not hide it', async () => {
+    let releaseFirst!: () => void;
+    intercept(Client().carClient, 'queryCar', async (real, request) => {
+      const reply = await real(request);
+      if (releaseFirst === undefined) await new Promise<void>((resolve) => (releaseFirst = resolve));
+      return reply;
+    });
+    openList();
+    await waitFor(() => expect(releaseFirst).toBeDefined());
+    await addThroughForm('青A66666');
+    await act(async () => releaseFirst());
+    expect(screen.getByText('青A66666')).toBeTruthy();
+  });
+
+  it('a failed brand list is asked again when its field is tapped', async () => {
+    const brands = failFirst('queryCarBrand');
+    openForm(create(CarSchema));
+    await brands.answered(1);
+    expect(reported).toHaveLength(1);
+    await tap('品牌');
+    await brands.answered(2);
+    await choose('品牌', '大众');
+    await choose('型号', '帕萨特');
+    expect(brands.calls).toHaveLength(2);
+  });
+
+  it('a failed brand list is asked again when the form is uncovered (signed in meanwhile)', async () => {
+    const brands = failFirst('queryCarBrand');
+    const { app } = openForm(create(CarSchema));
+    await brands.answered(1);
+    await act(async () => void app.navigator.push(new NamedRoute('SignInPage', () => <Text>登录</Text>)));
+    await act(() => app.navigator.maybePop());
+    await brands.answered(2);
+    await choose('品牌', '大众');
+  });
+
+  it('failed models are asked again when the same brand is chosen again, or the model field tapped', async () => {
+    const models = failFirst('queryCarModel', 2);
+    openForm(create(CarSchema));
+    await choose('品牌', '大众');
+    await models.answered(1);
+    // The brand shown is chosen again from the open list.
+    await tap('品牌');
+    await act(async () => void fireEvent.press(screen.getAllByText('大众').at(-1)!));
+    await models.answered(2);
+    expect(reported).toHaveLength(2);
+    await tap('型号');
+    await models.answered(3);
+    await choose('型号', '帕萨特');
+  });
+
+  it('a vehicle only viewed asks nothing again', async () => {
+    const brands = failFirst('queryCarBrand');
+    const { app } = openForm(storeCar('青A99999'));
+    await brands.answered(1);
+    await act(async () => void app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>)));
+    await act(() => app.navigator.maybePop());
+    expect(brands.calls).toHaveLength(1);
   });
 });

@@ -9,6 +9,7 @@ import { create } from '@bufbuild/protobuf';
 
 import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../../dev-backend/seed';
 import { QueryBillingRuleByIdResponseSchema } from '../../idl/gen/billing_rule_pb';
+import { QueryCarByIdResponseSchema } from '../../idl/gen/car_pb';
 import { BillingRuleSchema, CarSchema, CarType, FilterRuleSchema, PoiSchema, type Car, type Poi } from '../../idl/gen/types_pb';
 import { Client } from '../client';
 import { renderApp } from '../testing/app_harness';
@@ -126,6 +127,11 @@ describe('restoring the choices', () => {
       ['青A10001', '全部接单', '', '人民公园'],
     ],
     ['the acceptance rule was deleted', () => fixture.backend.store.filterRules.clear(), ['青A10001', '', '默认计价', '人民公园']],
+    [
+      'the vehicle reply holds a record with id 0',
+      () => intercept(Client().carClient, 'queryCarById', async () => (fetches.push('car'), create(QueryCarByIdResponseSchema, { car: { id: 0n, haoPaiHaoMa: '青A00000' } }))),
+      ['', '全部接单', '默认计价', '人民公园'],
+    ],
   ])('unsets only its own choice when %s', async (_, breakIt, expected) => {
     await storeChoices();
     breakIt();

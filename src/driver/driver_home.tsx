@@ -21,6 +21,7 @@ import { LocationPickerPage } from '../passenger/location_picker';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { SettingsPage } from '../shell/settings';
 import { SettingsButton } from '../widget/settings_button';
+import { answerFailure, FailureTitle } from '../widget/failure_dialog';
 import { LatestOnly, SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
@@ -197,7 +198,13 @@ export class DriverHomePage extends RouteAwareState<DriverHomePageProps> {
       await this._actions.run('online', async () => {
         const car = this.car!;
         const destPoi = this.destination!;
-        const supplyId = await this._online();
+        let supplyId: bigint;
+        try {
+          supplyId = await this._online();
+        } catch (e) {
+          answerFailure(FailureTitle.online, () => this.mounted)(e);
+          return;
+        }
         if (!this.mounted) return;
         const { routeObserver } = this.props;
         await this._push('DriverPullOrderPage', () => (

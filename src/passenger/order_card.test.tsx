@@ -549,3 +549,13 @@ describe('calling the other party', () => {
     }
   });
 });
+
+describe('a fare that is not a number', () => {
+  test.each([NaN, Infinity, -Infinity])('%s: the fare line reads "--" and the card is drawn', async (fare) => {
+    const ride = newRide();
+    await showCard(ride, 'passenger', { order: withState(ride.order(), OrderState.GET_OFF, fare) });
+    expect(screen.getByText(P.getOff)).toBeTruthy();
+    expect(screen.getByText('--')).toBeTruthy();
+    expect(screen.queryByText(/Infinity|NaN/)).toBeNull();
+  });
+});

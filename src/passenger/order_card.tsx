@@ -28,7 +28,7 @@ import { launchUrl } from '../platform/links';
 import { imageSource } from '../platform/map';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
-import { isOrderInactive, millis2DateTimeString, numToString } from '../util';
+import { isOrderInactive, millis2DateTimeString, NO_NUMBER_TEXT, numToString } from '../util';
 import { FailureTitle, isUnauthenticated, ORDER_GONE_TEXT, showFailure } from '../widget/failure_dialog';
 import { GuardedPressable, PressGuard } from '../widget/press_guard';
 import { palette, themedStyles } from '../widget/palette';
@@ -346,7 +346,7 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
         {order.state === OrderState.GET_OFF && (
           <>
             <Divider />
-            <Line1 text={`${numToString(order.fare)}元`} />
+            <Line1 text={Number.isFinite(order.fare) ? `${numToString(order.fare)}元` : NO_NUMBER_TEXT} />
           </>
         )}
         {showOperation && (

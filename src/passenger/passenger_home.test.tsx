@@ -249,3 +249,15 @@ describe('snapToRoute', () => {
     expect(s.name).toBe('青梧大学');
   });
 });
+
+test('a weak fix after a pick-up was found clears the pick-up: the weak-signal text, and no search', async () => {
+  const h = await openHome();
+  expect(h.page().startPoi).toBeDefined();
+  act(() => mapStandIn.device.failFixes(12));
+  fireEvent.press(screen.getByTestId('ownPositionButton'));
+  await pass(300);
+  expect(h.page().startPoi).toBeUndefined();
+  expect(h.fieldText('startField')).toBe(WEAK_SIGNAL_TEXT);
+  expect(h.searchEnabled()).toBe(false);
+  act(() => mapStandIn.device.failFixes(undefined));
+});

@@ -36,7 +36,7 @@ import { routeService, type DriveRouteQuery, type DriveStep } from '../platform/
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
-import { loadingWidget } from '../util';
+import { loadingWidget, NO_NUMBER_TEXT, shownNumber } from '../util';
 import { GuardedPressable, PressGuard } from '../widget/press_guard';
 import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stream_status';
 import { isGrpcError, StatusCode } from '../../idl/runtime/status';
@@ -104,15 +104,20 @@ export function roundHalfAwayFromZero(x: number): number {
   return rounded === 0 ? 0 : rounded; // no "-0"
 }
 
-/** The three lines of an offer's card. */
+/** Whether an offer can be ordered: its fare is a number. */
+export function canCall(bid: Bid): boolean {
+  return Number.isFinite(bid.fare);
+}
+
+/** The three lines of an offer's card; a value that is not a number reads "--". */
 export function bidLines(bid: Bid): [string, string, string] {
-  const r = roundHalfAwayFromZero;
+  const r = (x: number) => shownNumber(roundHalfAwayFromZero(x));
   // A pick-up time before the offer's own time (clocks apart) is "now".
-  const minutes = Math.max(0, r((bid.pickupTimeInMillis - bid.timestampInMillis) / 60000));
+  const minutes = r(Math.max(0, (bid.pickupTimeInMillis - bid.timestampInMillis) / 60000));
   return [
     [bid.haoPaiHaoMa, bid.carBrand, bid.carModel].join(' · '),
     `拉黑率${r(bid.blacklistRate * 100)}% · 合乘时长${r(bid.cooperateDurationInHour)}小时`,
-    `接驾${minutes}分钟 · 预计费用${r(bid.fare)}元`,
+    `接驾${minutes}分钟 · 预计费用${canCall(bid) ? `${r(bid.fare)}元` : NO_NUMBER_TEXT}`,
   ];
 }
 
@@ -457,6 +462,7 @@ interface BidCardProps {
 /** One offer: three scrolling lines, and the button that orders it. */
 export const BidCard = React.memo(function BidCard({ bid, onCall, still = false, guard = unguarded, slot = '', place = 0, fresh = false }: BidCardProps) {
   const lines = bidLines(bid);
+  const callable = canCall(bid);
   return (
     <View style={styles.card}>
       <View style={styles.lines}>
@@ -470,8 +476,18 @@ export const BidCard = React.memo(function BidCard({ bid, onCall, still = false,
         ))}
       </View>
       <View style={styles.verticalDivider} />
-      <GuardedPressable guard={guard} slot={slot} content={String(place)} fresh={fresh} onPress={onCall} accessibilityRole="button" style={styles.call}>
-        <Text style={styles.callText}>呼叫</Text>
+      <GuardedPressable
+        guard={guard}
+        slot={slot}
+        content={String(place)}
+        fresh={fresh}
+        onPress={onCall}
+        disabled={!callable}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !callable }}
+        style={styles.call}
+      >
+        <Text style={[styles.callText, !callable && styles.callTextDisabled]}>呼叫</Text>
       </GuardedPressable>
     </View>
   );
@@ -500,6 +516,7 @@ const styles = themedStyles((c) => ({
   verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: c.border },
   call: { width: 72, alignItems: 'center', justifyContent: 'center' },
   callText: { fontSize: 16, color: c.accent, textAlign: 'center' },
+  callTextDisabled: { color: c.hint },
   alertTitle: { fontSize: 18, fontWeight: '500', color: c.error, marginBottom: 12 },
   alertText: { fontSize: 15, color: c.error },
 }));

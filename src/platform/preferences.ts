@@ -11,7 +11,9 @@
  * Secure storage can outlive the application (the iOS Keychain survives an uninstall) while the plain
  * preferences do not. A mark in the plain preferences, "firstRunDone", tells a store that this
  * installation has opened before; without it, the secure values are left over from an earlier
- * installation and are deleted before anything is read.
+ * installation and are deleted before anything is read. When one of them could not be deleted, the mark
+ * waits, but no later than this installation's own first secure write: from then on the secure values
+ * are this installation's, and a later opening must keep them.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -55,6 +57,9 @@ export class Preferences {
   private readonly plainLeft: Set<string>;
   // The last device write started; every write starts after the one before it has settled.
   private tail: Promise<void> = Promise.resolve();
+  // Secure keys of an earlier installation that this opening could not delete: the first-run mark is
+  // still to be written, before the first secure write.
+  private markPending: Set<string> | undefined;
 
   private constructor(
     values: Map<string, string>,
@@ -62,12 +67,14 @@ export class Preferences {
     secure: SecureValueStore | undefined,
     secureKeys: ReadonlySet<string>,
     plainLeft: Set<string>,
+    markPending: Set<string> | undefined,
   ) {
     this.values = values;
     this.device = device;
     this.secure = secure;
     this.secureKeys = secureKeys;
     this.plainLeft = plainLeft;
+    this.markPending = markPending;
   }
 
   /**
@@ -90,24 +97,27 @@ export class Preferences {
     values.delete(FIRST_RUN_MARK);
 
     const plainLeft = new Set<string>();
+    let markPending: Set<string> | undefined;
     // Secure values of an earlier installation are never read; while one of them could not be deleted,
-    // the mark waits for the next opening, which tries again.
+    // the mark waits for the next opening, which tries again, or for the first secure write.
     if (secure && secureKeys.size > 0 && firstRun) {
-      let allDeleted = true;
+      const undeleted = new Set<string>();
       for (const key of secureKeys) {
         try {
           await secure.deleteItem(key);
         } catch (e) {
           reportUncaughtError(e);
-          allDeleted = false;
+          undeleted.add(key);
         }
       }
-      if (allDeleted) {
+      if (undeleted.size === 0) {
         try {
           await device.setItem(FIRST_RUN_MARK, '1');
         } catch (e) {
           reportUncaughtError(e);
         }
+      } else {
+        markPending = undeleted;
       }
     }
     if (secure) {
@@ -139,7 +149,7 @@ export class Preferences {
         }
       }
     }
-    return new Preferences(values, device, secure, secureKeys, plainLeft);
+    return new Preferences(values, device, secure, secureKeys, plainLeft, markPending);
   }
 
   getString(key: string): string | undefined {
@@ -150,8 +160,12 @@ export class Preferences {
   setString(key: string, value: string): void {
     if (typeof value !== 'string') throw new TypeError(`preference "${key}" must be a string`);
     this.values.set(key, value);
-    if (this.isSecure(key)) this.writeSecure(key, () => this.secure!.setItem(key, value));
-    else this.write(() => this.device.setItem(key, value));
+    if (this.isSecure(key)) {
+      this.markBeforeFirstSecureWrite(key);
+      this.writeSecure(key, () => this.secure!.setItem(key, value));
+    } else {
+      this.write(() => this.device.setItem(key, value));
+    }
   }
 
   /** Removes the value at once and starts its device write. */
@@ -168,6 +182,18 @@ export class Preferences {
 
   private isSecure(key: string): boolean {
     return this.secure !== undefined && this.secureKeys.has(key);
+  }
+
+  // Deletes once more the earlier installation's other values that are still there (a failure is reported
+  // and the value stays), then writes the mark, then `key`'s own write follows.
+  private markBeforeFirstSecureWrite(key: string): void {
+    const undeleted = this.markPending;
+    if (!undeleted) return;
+    this.markPending = undefined;
+    for (const other of undeleted) {
+      if (other !== key) this.write(() => this.secure!.deleteItem(other));
+    }
+    this.write(() => this.device.setItem(FIRST_RUN_MARK, '1'));
   }
 
   // After the secure write, a plain copy left by a cut-short move goes, so that it cannot come back.

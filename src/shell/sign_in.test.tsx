@@ -160,12 +160,15 @@ describe('asking for a code', () => {
     expect(intervals).not.toHaveBeenCalled();
   });
 
-  test('a page closed while counting and opened again starts ready', async () => {
+  test('a page closed while counting stops its countdown, and opened again starts ready', async () => {
     const { answer } = codeReplies();
     const { app } = await open();
+    const live = trackIntervals();
     fireEvent.press(button('获取验证码'));
     await answer(0);
+    expect(live()).toBe(1);
     await act(async () => void app.navigator.pop());
+    expect(live()).toBe(0);
     await act(async () => void app.navigator.push(new NamedRoute('SignInPage', () => <SignInPage routeObserver={app.routeObserver} />)));
     expect(disabled('获取验证码')).toBe(false);
   });

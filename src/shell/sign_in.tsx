@@ -25,6 +25,7 @@ import { SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { answerFailure, FailureTitle } from '../widget/failure_dialog';
 import { themedStyles, usePalette } from '../widget/palette';
 import { FlatButton, ShellPage } from './shell_page';
 
@@ -53,6 +54,8 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
   private _countdownTimer: ReturnType<typeof setInterval> | undefined;
   // A tap on the sign-in button while signing in is ignored.
   private readonly _actions = new SingleFlight();
+  /** Either button's failure: the dialog while the page is open. */
+  private readonly _failed = answerFailure(FailureTitle.signIn, () => this.mounted);
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
@@ -81,7 +84,7 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
         if (message === '') this._startCountdown();
         else showDialog(() => <AlertDialog content={message} />);
       })
-      .catch(reportUncaughtError);
+      .catch(this._failed);
   };
 
   private readonly _onSignIn = (): void => {
@@ -93,7 +96,7 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
         await this._signIn(phone, code);
         if (route) navigator.removeRoute(route);
       })
-      .catch(reportUncaughtError);
+      .catch(this._failed);
   };
 
   private _startCountdown(): void {

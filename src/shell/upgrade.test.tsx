@@ -61,6 +61,27 @@ describe('the upgrade page', () => {
     expect(h.app.navigator.canPop()).toBe(false);
   });
 
+  test.each([
+    ['a double tap of 放弃 closes the page only, not the page under it', 'below'],
+    ['放弃 on a page with another above it closes the page only, not the one above', 'above'],
+  ] as const)('%s', async (_name, other) => {
+    const app = renderApp(<Text>home</Text>);
+    intercept(Client().miscellaneousClient, 'getLatestVersion', () => deferred<GetLatestVersionResponse>().promise);
+    const below = other === 'below' ? await app.openPage('Below', () => <Text>below</Text>) : undefined;
+    const upgrade = await app.openPage('UpgradePage', (routeObserver) => <UpgradePage routeObserver={routeObserver} />);
+    const above = other === 'above' ? await app.openPage('Above', () => <Text>above</Text>) : undefined;
+    // A page above leaves the upgrade page drawn underneath, where a tap still reaches it.
+    const giveUp = screen.getByText('放弃', { includeHiddenElements: true });
+    await act(async () => {
+      fireEvent.press(giveUp);
+      if (other === 'below') fireEvent.press(giveUp);
+    });
+    await expect(upgrade.closed).resolves.toBeUndefined();
+    const kept = (below ?? above)!;
+    expect(app.navigator.isCurrent(kept.route)).toBe(true);
+    expect(app.navigator.canPop()).toBe(true);
+  });
+
   test('a reply after the page has closed changes nothing', async () => {
     const { reply } = await open();
     await press('放弃');

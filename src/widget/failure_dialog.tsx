@@ -58,3 +58,15 @@ export function showFailure(title: FailureTitle, error: unknown, reason?: string
   const text = reason ?? failureReason(error);
   return showDialog<void>((close) => <AlertDialog title={title} content={text} actions={[{ text: '确定', onPress: () => close() }]} />);
 }
+
+/**
+ * The catch handler of a tap's request: the failure dialog titled `title` (status 16: the sign-in page), and
+ * the failure still reaches the uncaught-error handler, which logs it. A page that has gone meanwhile
+ * (`shown` false) shows nothing.
+ */
+export function answerFailure(title: FailureTitle, shown: () => boolean = () => true): (error: unknown) => void {
+  return (error) => {
+    if (!isUnauthenticated(error) && shown()) showFailure(title, error);
+    reportUncaughtError(error);
+  };
+}

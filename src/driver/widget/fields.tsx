@@ -14,11 +14,30 @@ import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type Style
 import { numToString } from '../../util';
 import { themedStyles } from '../../widget/palette';
 
-/** A decimal numeral (optional sign, point and exponent, blanks around it), as a finite number; else null. */
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * A decimal numeral (optional sign, point and exponent, blanks around it), as a finite number; else null.
+ * A numeral that the number cannot keep exactly (more digits than a double holds: twenty nines would be
+ * kept as 1 and twenty zeros) is refused like any unreadable text.
+ */
 export function parseDecimal(text: string): number | null {
-  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
+  const m = DECIMAL.exec(text);
+  if (!m) return null;
+  const value = Number(text.trim());
+  if (!Number.isFinite(value)) return null;
+  const [whole, fraction = ''] = m[1].split('.');
+  const digits = (whole + fraction).replace(/^0+/, '');
+  if (value === 0) return digits === '' ? value : null;
+  return plainDecimal(digits, fraction.length - Number(m[2]?.slice(1) ?? '0')) === numToString(Math.abs(value)) ? value : null;
+}
+
+/** The plain text of the integer `digits` (no leading zeros) divided by 10^`point`, without needless zeros. */
+function plainDecimal(digits: string, point: number): string {
+  if (point <= 0) return digits + '0'.repeat(-point);
+  const padded = digits.padStart(point + 1, '0');
+  const text = `${padded.slice(0, -point)}.${padded.slice(-point)}`;
+  return text.replace(/0+$/, '').replace(/\.$/, '');
 }
 
 /** The text of a stored number: its shortest exact decimal, or nothing for an absent value. */

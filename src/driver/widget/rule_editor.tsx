@@ -16,9 +16,9 @@ import { decodeJson, encodeJson, type JsonEncodable, type JsonValue } from '../.
 import type { NamedRoute } from '../../named_route';
 import { RouteAwareState, type RouteAwareWidget } from '../../route_aware_state';
 import { SingleFlight } from '../../single_flight';
-import { reportUncaughtError } from '../../uncaught';
 import { hideKeyboard, loadingWidget } from '../../util';
 import { AppBar } from '../../widget/app_bar';
+import { answerFailure, FailureTitle } from '../../widget/failure_dialog';
 import { themedStyles } from '../../widget/palette';
 import { CommitField, FieldCommits, FieldCommitScope } from './fields';
 
@@ -36,6 +36,8 @@ interface RuleSaveSteps {
   send(): Promise<unknown>;
   /** Closes the editor. */
   close(): void;
+  /** Whether the editor is still open (a failure is shown only then). */
+  open(): boolean;
 }
 
 /** The save button's sequence, run at most once at a time and never again after a success. */
@@ -49,7 +51,7 @@ class RuleSaver {
   /** The save button. */
   readonly save = (): void => {
     if (this._saved) return;
-    this._flight.run('save', () => this._save()).catch(reportUncaughtError);
+    this._flight.run('save', () => this._save()).catch(answerFailure(FailureTitle.save, () => this.steps.open()));
   };
 
   private async _save(): Promise<void> {
@@ -145,6 +147,7 @@ export abstract class RuleEditorState<P extends RouteAwareWidget, R extends Edit
     close: () => {
       if (this.route) this.navigator.removeRoute(this.route as NamedRoute);
     },
+    open: () => this.mounted,
   });
 
   private get opened(): { rule: M } | { unreadable: true } {

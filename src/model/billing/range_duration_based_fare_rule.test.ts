@@ -66,9 +66,9 @@ describe('RangeDurationBasedFare.adjust', () => {
     ['a later range strictly containing an earlier one stays', [[10 * H, 12 * H, 2], [0, D, 3]], [[10 * H, 12 * H, 2], [0, D, 3]]],
     ['ranges are normalised first', [[-2 * H, 2 * H, 2], [D + H, D + 4 * H, 3]], [[22 * H, 26 * H, 2], [2 * H, 4 * H, 3]]],
     ['an invalid range is dropped', [[0, 5 * H, null], [5 * H, 6 * H, -1], [6 * H, 7 * H, 1]], [[6 * H, 7 * H, 1]]],
-    // The rest of a later range pushed past the end of a range across midnight stays in the day with its fare.
-    ['a later start pushed past midnight keeps the rest', [[20 * H, 26 * H, 2], [22 * H, 30 * H, 3]], [[20 * H, 26 * H, 2], [2 * H, 6 * H, 3]]],
-    ['a later range pushed past midnight and trimmed at both ends', [[22 * H, 26 * H, 2], [23 * H, 47 * H, 3]], [[22 * H, 26 * H, 2], [2 * H, 22 * H, 3]]],
+    // A later start pushed to the end of a range across midnight lies past the day: the range is dropped.
+    ['a later start pushed past midnight drops the range', [[20 * H, 26 * H, 2], [22 * H, 30 * H, 3]], [[20 * H, 26 * H, 2]]],
+    ['a later range pushed past midnight and trimmed at both ends is dropped', [[22 * H, 26 * H, 2], [23 * H, 47 * H, 3]], [[22 * H, 26 * H, 2]]],
   ])('%s', (_, input, expected) => {
     const fare = list(...input);
     fare.adjust();
@@ -77,8 +77,8 @@ describe('RangeDurationBasedFare.adjust', () => {
 
   test.each<[string, Range[], Range[]]>([
     ['the rest of a range moved back a day is trimmed against the ranges before', [[0, 2 * H, 1], [0, 0, 2], [4 * H, 4 * H, 3]], [[0, 2 * H, 1], [2 * H, D, 2]]],
-    ['the rest moved back a day loses its end to an earlier range', [[5 * H, 6 * H, 1], [20 * H, 26 * H, 2], [22 * H, 30 * H, 3]], [[5 * H, 6 * H, 1], [20 * H, 26 * H, 2], [2 * H, 5 * H, 3]]],
-    ['the rest moved back a day loses its start to an earlier range', [[2 * H, 3 * H, 1], [20 * H, 26 * H, 2], [22 * H, 30 * H, 3]], [[2 * H, 3 * H, 1], [20 * H, 26 * H, 2], [3 * H, 6 * H, 3]]],
+    ['a range pushed past the day after losing its end to an earlier range is dropped', [[5 * H, 6 * H, 1], [20 * H, 26 * H, 2], [22 * H, 30 * H, 3]], [[5 * H, 6 * H, 1], [20 * H, 26 * H, 2]]],
+    ['a range pushed past the day beside another early range is dropped', [[2 * H, 3 * H, 1], [20 * H, 26 * H, 2], [22 * H, 30 * H, 3]], [[2 * H, 3 * H, 1], [20 * H, 26 * H, 2]]],
   ])('%s, and the list is valid after beauty', (_, input, expected) => {
     const fare = list(...input);
     fare.adjust();
@@ -88,7 +88,7 @@ describe('RangeDurationBasedFare.adjust', () => {
   });
 
   // Every list the editor writes: a tiling of the day with one changed range moved to the front.
-  test('a tiling with one changed range in front comes out as the trimming without the second pass gives', () => {
+  test('a tiling with one changed range in front comes out as the trimming of each range against the kept ones gives', () => {
     let seed = 7;
     const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
     for (let round = 0; round < 2000; round++) {
@@ -99,7 +99,7 @@ describe('RangeDurationBasedFare.adjust', () => {
       const input: Range[] = [changed, ...tiling.filter((_, i) => i !== next(tiling.length))];
       const fare = list(...input);
       fare.adjust();
-      expect(ranges(fare)).toStrictEqual(adjustWithoutSecondPass(input));
+      expect(ranges(fare)).toStrictEqual(referenceAdjust(input));
     }
   });
 
@@ -204,23 +204,102 @@ describe('local time of day', () => {
   });
 });
 
-/** Trimming as it was before the rest of a range moved back a day was trimmed again. */
-function adjustWithoutSecondPass(input: Range[]): Range[] {
-  const kept: RangeDurationBasedFareItem[] = [];
-  for (const [s, e, f] of input) {
-    const r = new RangeDurationBasedFareItem(s, e, f);
-    r.normalize();
-    for (const p of kept) {
-      const start = r.startInMillis!;
-      for (const k of [0, D]) if (p.startInMillis! <= start + k && start + k < p.endInMillis!) r.startInMillis = p.endInMillis! - k;
-      const end = r.endInMillis!;
-      for (const k of [-D, 0, D]) if (p.startInMillis! < end + k && end + k <= p.endInMillis!) r.endInMillis = p.startInMillis! - k;
-      if (r.startInMillis! >= D) {
-        r.startInMillis! -= D;
-        r.endInMillis! -= D;
-      }
-    }
-    if (r.isValid()) kept.push(r);
-  }
-  return ranges(new RangeDurationBasedFare(kept));
+function referenceAdjust(input: Range[]): Range[] {
+  return reference.adjust(input.map(([s, e, f]) => ({ start: s!, end: e!, fare: f! }))).map((r) => [r.start, r.end, r.fare]);
 }
+
+describe('beauty against a direct reading of the tidy-up', () => {
+  /** A seeded generator of hand-made lists: 1 to 6 ranges, ends anywhere from a day before to a day and a half after, to the hundredth of an hour. */
+  function randomLists(count: number, seed: number): Range[][] {
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed / 2147483648);
+    const hours = () => Math.round((next() * 84 - 24) * 100) * 36000;
+    const fares = [0, 0.5, 1, 2, 3.5, 7];
+    return Array.from({ length: count }, () =>
+      Array.from({ length: 1 + Math.floor(next() * 6) }, (): Range => [hours(), hours(), fares[Math.floor(next() * fares.length)]]),
+    );
+  }
+
+  const example: Range[] = [[11 * H, 52 * H, 7], [-18.76 * H, -18 * H, 3.5], [39 * H, 21 * H, 0], [-1.73 * H, -16 * H, 2], [-10 * H, -0.99 * H, 0.5]];
+
+  test('the worked example tiles the day as the tidy-up does', () => {
+    const fare = list(...example);
+    fare.beauty();
+    fare._sortByUTC();
+    expect(ranges(fare)).toStrictEqual([[4 * H, 5.24 * H, 1], [5.24 * H, 6 * H, 3.5], [6 * H, 11 * H, 1], [11 * H, 28 * H, 7]]);
+  });
+
+  test('wherever the tidy-up tiles the day, beauty gives the same list, which is valid', () => {
+    let tilings = 0;
+    for (const input of [example, ...randomLists(4000, 20261230)]) {
+      const expected = reference.beauty(input.map(([start, end, fare]) => ({ start: start!, end: end!, fare: fare! })));
+      if (!expected.tiles) continue;
+      tilings++;
+      const fare = list(...input);
+      fare.beauty();
+      expect([input, ranges(fare)]).toStrictEqual([input, expected.items.map((r) => [r.start, r.end, r.fare])]);
+      expect(fare.isValid()).toBe(true);
+    }
+    expect(tilings).toBeGreaterThan(2500);
+  });
+});
+
+/** The tidy-up of a time list read step by step as its description gives it, on plain ranges. */
+const reference = (() => {
+  interface R {
+    start: number;
+    end: number;
+    fare: number;
+  }
+  const mod = (x: number) => ((x % D) + D) % D;
+  const valid = (r: R) => 0 <= r.start && r.start <= 86399999 && r.start < r.end && r.end - r.start <= D && r.fare >= 0;
+  const normalize = (r: R): R => {
+    const start = mod(r.start);
+    let end = mod(r.end);
+    if (start >= end) end += D;
+    return { start, end, fare: r.fare };
+  };
+  function adjust(items: R[]): R[] {
+    const list: R[] = [];
+    for (const item of items) {
+      const r = normalize(item);
+      for (const p of list) {
+        const start = r.start;
+        for (const k of [0, D]) if (p.start <= start + k && start + k < p.end) r.start = p.end - k;
+        const end = r.end;
+        for (const k of [-D, 0, D]) if (p.start < end + k && end + k <= p.end) r.end = p.start - k;
+      }
+      if (valid(r)) list.push(r);
+    }
+    return list;
+  }
+  const sortByUTC = (items: R[]) => [...items].sort((a, b) => (a.start > b.start ? 1 : -1));
+  function fill(input: R[]): R[] {
+    if (input.length === 0) return [{ start: 0, end: 86400000, fare: 1.0 }];
+    const items = [...input];
+    for (let i = 0; i < items.length - 1; i++) {
+      if (items[i].end < items[i + 1].start) items.splice(i + 1, 0, normalize({ start: items[i].end, end: items[i + 1].start, fare: 1.0 }));
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (last.end !== first.start + D) items.push(normalize({ start: last.end, end: first.start + D, fare: 1.0 }));
+    return items;
+  }
+  function sortByLocalTime(items: R[]): R[] {
+    const startMillisOfDay = () => {
+      const n = Date.now();
+      return n - mod(n) + new Date(n).getTimezoneOffset() * 60000;
+    };
+    return [...items].sort((a, b) => (mod(a.start - startMillisOfDay()) > mod(b.start - startMillisOfDay()) ? 1 : -1));
+  }
+  /** Whether a list in UTC order tiles the day. */
+  const tiles = (items: R[]) =>
+    items.length > 0 &&
+    items.every(valid) &&
+    items.every((r, i) => i === 0 || r.start === items[i - 1].end) &&
+    items[items.length - 1].end === items[0].start + D;
+  function beauty(items: R[]): { items: R[]; tiles: boolean } {
+    const inUTC = sortByUTC(fill(sortByUTC(adjust(items))));
+    return { items: sortByLocalTime(inUTC), tiles: tiles(inUTC) };
+  }
+  return { adjust, beauty };
+})();

@@ -182,15 +182,15 @@ export class RangeDurationBasedFare {
 }
 
 /**
- * Trims the normalised range `r` against every range already kept. Trims only ever move the start later and the
- * end earlier, so a range left empty stays empty and is dropped.
+ * Trims the normalised range `r` against each range already kept, in their order: a start inside a kept range
+ * (seen on its own day or the next) moves to that range's end, an end inside one (on the day before, its own or
+ * the next) moves to its start. A range left empty, or whose start was pushed past the day, is then invalid and
+ * dropped; `fill` closes the gap it leaves.
  */
 function trim(r: RangeDurationBasedFareItem, kept: readonly RangeDurationBasedFareItem[]): void {
-  let restarts = 0;
-  let i = 0;
-  while (i < kept.length && r.startInMillis! < r.endInMillis!) {
-    const pStart = kept[i].startInMillis!;
-    const pEnd = kept[i].endInMillis!;
+  for (const p of kept) {
+    const pStart = p.startInMillis!;
+    const pEnd = p.endInMillis!;
     const start = r.startInMillis!;
     for (const k of [0, D]) {
       if (pStart <= start + k && start + k < pEnd) r.startInMillis = pEnd - k;
@@ -198,14 +198,6 @@ function trim(r: RangeDurationBasedFareItem, kept: readonly RangeDurationBasedFa
     const end = r.endInMillis!;
     for (const k of [-D, 0, D]) {
       if (pStart < end + k && end + k <= pEnd) r.endInMillis = pStart - k;
-    }
-    i++;
-    // A start pushed to the end of a range that runs past midnight lies in the next day: bring the rest of the
-    // range back into this day, and trim it again against every kept range, the ones before this one too.
-    if (r.startInMillis! >= D) {
-      r.startInMillis = r.startInMillis! - D;
-      r.endInMillis = r.endInMillis! - D;
-      if (restarts++ < kept.length) i = 0;
     }
   }
 }
