@@ -10,7 +10,9 @@ import { Swipeable } from 'react-native-gesture-handler';
 import { BillingRuleSchema, FilterRuleSchema, type BillingRule, type FilterRule } from '../../idl/gen/types_pb';
 import * as clientModule from '../client';
 import { NamedRoute } from '../named_route';
+import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { renderApp } from '../testing/app_harness';
+import { setUncaughtErrorHandler } from '../uncaught';
 import { BillingRuleListPage, defaultBillingRule } from './billing_rule_list';
 import { defaultFilterRule, FilterRuleListPage } from './filter_rule_list';
 
@@ -154,6 +156,20 @@ describe.each(kinds)('the list of $name', (kind) => {
     expect(screen.queryByLabelText('早高峰')).toBeNull();
     expect(row('夜间')).toBeTruthy();
     expect(calls.query).toHaveBeenCalledTimes(1);
+  });
+
+  test('a delete that fails says why and keeps the row', async () => {
+    const reported: unknown[] = [];
+    setUncaughtErrorHandler((e) => reported.push(e));
+    await openList(kind, [[a, b]]);
+    const error = new GrpcError(StatusCode.UNAVAILABLE, 'refused');
+    calls.remove.mockRejectedValueOnce(error);
+    await act(async () => fireEvent.press(screen.getAllByLabelText('删除')[0]));
+    expect(screen.getByText('操作失败')).toBeTruthy();
+    expect(screen.getByText('网络连接失败，请稍后再试')).toBeTruthy();
+    expect(row('早高峰')).toBeTruthy();
+    expect(reported).toEqual([error]);
+    setUncaughtErrorHandler();
   });
 
   test('a tap opens the editor on the row’s own record, and the list reloads once it closes', async () => {

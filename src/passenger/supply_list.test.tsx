@@ -396,6 +396,23 @@ describe('SupplyListPage', () => {
     expect(screen.queryByText('警告')).toBeNull();
   });
 
+  test('an order that fails says why; the offers stay and another tap may order', async () => {
+    backend.bidsFor = () => offers(5);
+    const error = new GrpcError(StatusCode.FAILED_PRECONDITION, '您还有未完成的订单');
+    backend.orderClient.createOrder.mockImplementationOnce(async () => {
+      throw error;
+    });
+    await openList();
+    await backend.send(5);
+    await pass(10);
+    fireEvent.press(screen.getAllByText('呼叫')[0]);
+    await pass(10);
+    expect(screen.getByText('操作失败')).toBeTruthy();
+    expect(screen.getByText('您还有未完成的订单')).toBeTruthy();
+    expect(errors).toEqual([error]);
+    expect(screen.getAllByText('呼叫')).toHaveLength(5);
+  });
+
   test('an offer without an alert is ordered at once', async () => {
     backend.bidsFor = () => [offer(2)];
     await openList();

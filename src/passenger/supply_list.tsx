@@ -37,6 +37,7 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget, NO_NUMBER_TEXT, shownNumber } from '../util';
+import { answerFailure, FailureTitle } from '../widget/failure_dialog';
 import { GuardedPressable, PressGuard } from '../widget/press_guard';
 import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stream_status';
 import { isGrpcError, StatusCode } from '../../idl/runtime/status';
@@ -366,7 +367,7 @@ export class SupplyListPage extends RouteAwareState<SupplyListPageProps, State> 
           new NamedRoute('OrderDetailPage', () => <OrderDetailPage routeObserver={this.props.routeObserver} orderId={orderId} />),
         );
       })
-      .catch(reportUncaughtError);
+      .catch(answerFailure(FailureTitle.action, () => this.mounted));
   }
 
   // --- layout

@@ -12,6 +12,8 @@ import { logger } from '../logger';
 import { NamedRoute } from '../named_route';
 import { useMemoryStorage } from '../testing/memory_storage';
 import { weChatStandIn } from '../platform/wechat';
+import { GrpcError, StatusCode } from '../../idl/runtime/status';
+import { setUncaughtErrorHandler } from '../uncaught';
 import { renderApp } from '../testing/app_harness';
 import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
 import { SettingsPage } from './settings';
@@ -22,7 +24,7 @@ jest.mock('../passenger/order_list', () => {
 });
 
 const { storage } = useMemoryStorage();
-let inits: { done: () => void; homePage: Promise<string | undefined>; token: Promise<string> }[];
+let inits: { done: () => void; fail: (e: unknown) => void; homePage: Promise<string | undefined>; token: Promise<string> }[];
 const os = Platform.OS;
 
 beforeEach(() => {
@@ -34,6 +36,7 @@ beforeEach(() => {
       // What start-up would read when it starts.
       inits.push({
         done: () => d.resolve(),
+        fail: (e) => d.reject(e),
         homePage: storage().loadHomepage(),
         token: storage().loadAuth().then((a) => a.token),
       });
@@ -104,6 +107,20 @@ describe('role switch and signing out', () => {
     await act(async () => inits[0].done());
     await expect(closed).resolves.toBeUndefined();
     expect(app.navigator.canPop()).toBe(false);
+  });
+
+  test('a start-up that fails after the switch says why and leaves the page open', async () => {
+    const reported: unknown[] = [];
+    setUncaughtErrorHandler((e) => reported.push(e));
+    const { app, route } = await open();
+    await press('切换到司机');
+    const error = new GrpcError(StatusCode.UNAVAILABLE, 'refused');
+    await act(async () => inits[0].fail(error));
+    expect(screen.getByText('操作失败')).toBeTruthy();
+    expect(screen.getByText('网络连接失败，请稍后再试')).toBeTruthy();
+    expect(app.navigator.isActive(route)).toBe(true);
+    expect(reported).toEqual([error]);
+    setUncaughtErrorHandler();
   });
 
   test('signing out removes only the sign-in result', async () => {

@@ -22,6 +22,7 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
+import { answerFailure, FailureTitle } from '../widget/failure_dialog';
 import { usePalette } from '../widget/palette';
 import { FeedbackPage } from './feedback';
 import { SignInPage } from './sign_in';
@@ -146,7 +147,7 @@ function SettingsRow({ row }: { row: Row }): React.ReactElement {
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => void row.onPress().catch(reportUncaughtError)}
+      onPress={() => void row.onPress().catch(answerFailure(FailureTitle.action))}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.border }]}
     >
       <Text style={[styles.rowText, { color: colors.text }]}>{row.text}</Text>

@@ -18,6 +18,7 @@ import { LatestOnly } from '../../single_flight';
 import { reportUncaughtError } from '../../uncaught';
 import { loadingWidget } from '../../util';
 import { AppBar, type IconName } from '../../widget/app_bar';
+import { answerFailure, FailureTitle } from '../../widget/failure_dialog';
 import { themedStyles } from '../../widget/palette';
 import { deleteAction, pickAction, SwipeList } from './swipe_list';
 
@@ -100,7 +101,7 @@ export abstract class RuleListState<P extends RouteAwareWidget, R extends RuleRe
         // By id: the backend deleted by id, and a reload may have replaced the row's record meanwhile.
         this.setState(({ rules }) => ({ rules: rules.filter((r) => r.id !== rule.id) }));
       })
-      .catch(reportUncaughtError);
+      .catch(answerFailure(FailureTitle.action, () => this.mounted));
   }
 
   private _pick(rule: R): void {
