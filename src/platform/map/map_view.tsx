@@ -23,7 +23,7 @@ import type {
   UserLocation,
 } from './types';
 
-export const DEFAULT_CAMERA: CameraPosition = { target: CITY.centre, zoom: 15, tilt: 0, bearing: 0 };
+export const DEFAULT_CAMERA: CameraPosition = { target: CITY.centre, zoom: 17, tilt: 0, bearing: 0 };
 /** The size assumed until the view has been laid out. */
 export const DEFAULT_VIEW_SIZE: ViewSize = { width: 360, height: 640 };
 

@@ -277,7 +277,7 @@ export interface MapViewOptions {
   rotateGesturesEnabled?: boolean;
   /** the own-position layer */
   myLocationEnabled?: boolean;
-  /** the first camera; the city centre at zoom 15 when absent */
+  /** the first camera; the city centre at zoom 17 when absent */
   camera?: CameraPosition;
 }
 
