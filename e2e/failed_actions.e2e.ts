@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 
 import { describePreview, startPreview, type Preview } from './harness';
+import { button, fill, shoot } from './steps';
 
 const NOTICE = '顺风车有风险，使用需谨慎';
 const DRIVER = '13500000041';
@@ -18,26 +19,12 @@ describePreview('failed actions', () => {
   });
   afterAll(() => preview.close());
 
-  async function shoot(page: Page, name: string): Promise<void> {
-    await preview.screenshot(page, name);
-    expect(await preview.problemsOf(page)).toEqual([]);
-  }
-
-  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-  /** Fills the `index`-th field labelled `label` and leaves it, which commits it. */
-  async function fill(page: Page, label: string, text: string, index = 0): Promise<void> {
-    const field = page.getByLabel(label, { exact: true }).nth(index);
-    await field.fill(text);
-    await field.blur();
-  }
-
   /** The dialog's title and reason; its 确定 closes it. */
   async function failureDialog(page: Page, title: string, reason: string, shot: string): Promise<void> {
     await page.getByText(title, { exact: true }).waitFor();
     await page.getByText(reason, { exact: true }).waitFor();
     await expect(page.getByText(title, { exact: true }).count()).resolves.toBe(1);
-    await shoot(page, shot);
+    await shoot(preview, page, shot);
     await page.getByText('确定', { exact: true }).click();
     await page.getByText(title, { exact: true }).waitFor({ state: 'detached' });
   }

@@ -14,6 +14,7 @@ import { LogicBillingRule } from '../src/model/billing/logic_billing_rule';
 import { RangeDurationBasedFare, RangeDurationBasedFareItem } from '../src/model/billing/range_duration_based_fare_rule';
 import { makeRide } from '../src/testing/ride_fixture';
 import { describePreview, startPreview, type Preview } from './harness';
+import { shoot } from './steps';
 
 const DRIVER = '13500000041';
 const PASSENGER = '13800000411';
@@ -26,11 +27,6 @@ describePreview('the look of the time, map and list pages', () => {
     preview = await startPreview();
   });
   afterAll(() => preview.close());
-
-  async function shoot(page: Page, name: string): Promise<void> {
-    await preview.screenshot(page, name);
-    expect(await preview.problemsOf(page)).toEqual([]);
-  }
 
   /** Resolves once each wheel of the open time picker stands on its row of `rows` (scroll offset over the row height). */
   const wheelsShow = (page: Page, rows: readonly number[]) =>
@@ -72,7 +68,7 @@ describePreview('the look of the time, map and list pages', () => {
       await page.getByLabel(label, { exact: true }).first().click();
       await page.getByText('选择时间').waitFor();
       await wheelsShow(page, rows);
-      await shoot(page, name);
+      await shoot(preview, page, name);
       await page.getByText('取消', { exact: true }).click();
       await page.getByText('选择时间').waitFor({ state: 'detached' });
     }
@@ -104,7 +100,7 @@ describePreview('the look of the time, map and list pages', () => {
     const labels = await page.getByTestId('map').last().locator('text').allTextContents();
     expect(labels.some((t) => /(路|街|大道)$/.test(t))).toBe(true);
     expect(labels).toContain('青梧大学');
-    await shoot(page, 'picker-after-tip');
+    await shoot(preview, page, 'picker-after-tip');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('输入地点').waitFor({ state: 'detached' });
 
@@ -115,7 +111,7 @@ describePreview('the look of the time, map and list pages', () => {
     await page.getByText('我的订单').waitFor();
     await page.getByText(`${ride.plate} · 丰田 · 凯美瑞`).waitFor();
     await page.waitForFunction(() => !document.body.innerText.includes('获取中'));
-    await shoot(page, 'order-list');
+    await shoot(preview, page, 'order-list');
     // A person's flicks to the bottom: each scroll lets the list mount the rows it comes to.
     await page.waitForFunction(
       (last: string) => {
@@ -127,7 +123,7 @@ describePreview('the look of the time, map and list pages', () => {
       { polling: 100 },
     );
     await page.waitForFunction(() => !document.body.innerText.includes('获取中'));
-    await shoot(page, 'order-list-far');
+    await shoot(preview, page, 'order-list-far');
     let asked = 0;
     const partyOrder = store.partyOrder.bind(store);
     store.partyOrder = (...args) => (asked++, partyOrder(...args));
@@ -146,7 +142,7 @@ describePreview('the look of the time, map and list pages', () => {
         { polling: 100 },
       );
       expect(await page.evaluate(() => document.body.innerText.includes('获取中'))).toBe(false);
-      await shoot(page, 'order-list-back');
+      await shoot(preview, page, 'order-list-back');
       expect(asked).toBe(0); // no card asked for its vehicle again
     } finally {
       store.partyOrder = partyOrder;
@@ -170,7 +166,7 @@ describePreview('the look of the time, map and list pages', () => {
         });
       });
     await bothInView();
-    await shoot(page, 'live-order');
+    await shoot(preview, page, 'live-order');
     const driverAt = () => map.getByTestId('marker:images/driver_icon.png').boundingBox();
     const before = await driverAt();
     ride.moveDriver(place('人民公园'));
@@ -182,7 +178,7 @@ describePreview('the look of the time, map and list pages', () => {
       before!.y,
     );
     await bothInView();
-    await shoot(page, 'live-order-driver-coming');
+    await shoot(preview, page, 'live-order-driver-coming');
     expect(preview.errorsOf(page)).toEqual([]);
   }, 120_000);
 });

@@ -10,6 +10,7 @@ import { decodeJson, encodeJson } from '../src/model/json';
 import { LogicBillingRule } from '../src/model/billing/logic_billing_rule';
 import { RuleWrapper } from '../src/model/filter/rule_wrapper';
 import { describePreview, startPreview, type Preview } from './harness';
+import { button, fill, shoot } from './steps';
 
 const DRIVER = '13500000031';
 
@@ -19,20 +20,6 @@ describePreview('the rule editors', () => {
     preview = await startPreview({ backend: { seedCity: false } });
   });
   afterAll(() => preview.close());
-
-  async function shoot(page: Page, name: string): Promise<void> {
-    await preview.screenshot(page, name);
-    expect(await preview.problemsOf(page)).toEqual([]);
-  }
-
-  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-  /** Fills the `index`-th field labelled `label` and leaves it, which commits it. */
-  async function fill(page: Page, label: string, text: string, index = 0): Promise<void> {
-    const field = page.getByLabel(label, { exact: true }).nth(index);
-    await field.fill(text);
-    await field.blur();
-  }
 
   /** Saves the editor and waits until it has gone. */
   async function save(page: Page): Promise<void> {
@@ -60,7 +47,7 @@ describePreview('the rule editors', () => {
     await page.mouse.up();
     const pick = button(page, '选择');
     await pick.waitFor();
-    await shoot(page, `list-slid-${title}`);
+    await shoot(preview, page, `list-slid-${title}`);
     await pick.click();
   }
 
@@ -78,12 +65,12 @@ describePreview('the rule editors', () => {
     await page.getByText('选择时间').waitFor();
     await page.getByTestId('time-picker-时').getByText('10', { exact: true }).click();
     await page.getByLabel('10时', { exact: true }).waitFor();
-    await shoot(page, 'time-picker');
+    await shoot(preview, page, 'time-picker');
     await page.getByText('确定', { exact: true }).click();
     await page.getByText('10:00:00', { exact: true }).first().waitFor();
     await fill(page, '结束费用', '100');
     await fill(page, '折扣', '0.9', 0);
-    await shoot(page, 'pricing-rule-editor');
+    await shoot(preview, page, 'pricing-rule-editor');
     await save(page);
     await pickRow(page, '早高峰');
     await page.getByText('立即出发').waitFor();
@@ -99,11 +86,11 @@ describePreview('the rule editors', () => {
     await fill(page, '最少(元)', '10');
     await fill(page, '最多(元)', '500');
     await fill(page, '最高', '0.2');
-    await shoot(page, 'acceptance-rule-editor');
+    await shoot(preview, page, 'acceptance-rule-editor');
     await save(page);
     await pickRow(page, '少拉黑');
     await page.getByText('立即出发').waitFor();
-    await shoot(page, 'driver-home-with-rules');
+    await shoot(preview, page, 'driver-home-with-rules');
 
     const billing = [...preview.backend.store.billingRules.values()].filter((r) => r.userId === userId);
     const filter = [...preview.backend.store.filterRules.values()].filter((r) => r.userId === userId);

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { describePreview, startPreview, type Preview } from './harness';
+import { shoot } from './steps';
 
 const NOTICE = '顺风车有风险，使用需谨慎';
 const PASSENGER = '13800000000';
@@ -17,12 +18,6 @@ const driverHome = (page: Page) => page.getByText('立即出发');
 const settingsButton = (page: Page) => page.getByRole('button', { name: '设置' });
 /** A chat group that the seeded backend lists on the feedback page. */
 const FEEDBACK_GROUP = '613850927';
-
-/** A screenshot of what the window shows, which must look sound. */
-async function shoot(preview: Preview, page: Page, name: string): Promise<void> {
-  await preview.screenshot(page, name);
-  expect(await preview.problemsOf(page)).toEqual([]);
-}
 
 /** Taps the notice and waits for the passenger home. */
 async function pastTheNotice(page: Page): Promise<void> {

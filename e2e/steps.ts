@@ -1,0 +1,20 @@
+/** Steps that several browser tests take. */
+import type { Page } from 'playwright-core';
+
+import type { Preview } from './harness';
+
+/** A screenshot of what the window shows, which must look sound. */
+export async function shoot(preview: Preview, page: Page, name: string): Promise<void> {
+  await preview.screenshot(page, name);
+  expect(await preview.problemsOf(page)).toEqual([]);
+}
+
+/** The button named exactly `name`. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Fills the `index`-th field labelled `label` and leaves it, which commits it. */
+export async function fill(page: Page, label: string, text: string, index = 0): Promise<void> {
+  const field = page.getByLabel(label, { exact: true }).nth(index);
+  await field.fill(text);
+  await field.blur();
+}
