@@ -13,6 +13,7 @@ import { toJsonObject } from '../idl/runtime/message';
 import { offsetByMetres } from '../src/platform/map/gazetteer';
 import { vincentyDistance } from '../src/platform/map/geodesy';
 import { describePreview, startPreview, type Preview } from './harness';
+import { pickDestination } from './steps';
 
 const DRIVER = '13500000011';
 const PASSENGER = '13500000012';
@@ -127,12 +128,7 @@ describePreview('a ride between a driver and a passenger', () => {
       const text = (await passenger.getByTestId('startField').innerText()).trim();
       return text !== '' && text !== '上车点' && text !== '获取中...';
     });
-    await passenger.getByTestId('destField').click();
-    await passenger.getByText('输入地点').waitFor();
-    await passenger.getByTestId('searchField').fill('青梧大学');
-    await passenger.getByText('青梧大学', { exact: true }).first().click();
-    await passenger.getByRole('button', { name: '返回' }).click();
-    await passenger.getByText('输入地点').waitFor({ state: 'detached' });
+    await pickDestination(passenger, '青梧大学');
     await preview.screenshot(passenger, '05-passenger-trip');
     await passenger.getByTestId('searchButton').click();
     const offer = passenger

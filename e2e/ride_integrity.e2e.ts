@@ -10,6 +10,7 @@ import { place } from '../dev-backend/seed';
 import { OrderState } from '../idl/gen/types_pb';
 import { makeRide } from '../src/testing/ride_fixture';
 import { describePreview, startPreview, type Preview } from './harness';
+import { pickDestination } from './steps';
 
 const RECONNECTING = '网络连接中断，正在重连…';
 const ORDER_GONE = '该订单已不存在';
@@ -147,12 +148,7 @@ describePreview('ride integrity', () => {
     await preview.screenshot(driver, 'restart-4-driver-home');
 
     // The passenger searches again and sees the drivers of the new backend.
-    await passenger.getByTestId('destField').click();
-    await passenger.getByText('输入地点').waitFor();
-    await passenger.getByTestId('searchField').fill('青梧大学');
-    await passenger.getByText('青梧大学', { exact: true }).first().click();
-    await passenger.getByRole('button', { name: '返回' }).click();
-    await passenger.getByText('输入地点').waitFor({ state: 'detached' });
+    await pickDestination(passenger, '青梧大学');
     await passenger.getByTestId('searchButton').click();
     await passenger.getByText('呼叫').first().waitFor({ timeout: 30_000 });
     await preview.screenshot(passenger, 'restart-5-passenger-offers');

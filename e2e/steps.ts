@@ -18,3 +18,13 @@ export async function fill(page: Page, label: string, text: string, index = 0): 
   await field.fill(text);
   await field.blur();
 }
+
+/** On the passenger home: the drop-off field, the place typed into the picker, its first tip, and back. */
+export async function pickDestination(page: Page, place: string): Promise<void> {
+  await page.getByTestId('destField').click();
+  await page.getByText('输入地点').waitFor();
+  await page.getByTestId('searchField').fill(place);
+  await page.getByText(place, { exact: true }).first().click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByText('输入地点').waitFor({ state: 'detached' });
+}
