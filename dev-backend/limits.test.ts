@@ -150,7 +150,6 @@ describe('over the wire', () => {
   const long = (n: number) => '青'.repeat(n);
 
   test.each([
-    ['plate', { haoPaiHaoMa: long(MAX_SHORT_TEXT_CHARS) }, { haoPaiHaoMa: long(MAX_SHORT_TEXT_CHARS + 1) }, `号牌号码不能超过${MAX_SHORT_TEXT_CHARS}个字符`],
     ['brand', { brand: long(MAX_SHORT_TEXT_CHARS) }, { brand: long(MAX_SHORT_TEXT_CHARS + 1) }, `品牌不能超过${MAX_SHORT_TEXT_CHARS}个字符`],
     ['model', { model: long(MAX_SHORT_TEXT_CHARS) }, { model: long(MAX_SHORT_TEXT_CHARS + 1) }, `型号不能超过${MAX_SHORT_TEXT_CHARS}个字符`],
     ['photo', { photo: new Uint8Array(MAX_PHOTO_BYTES) }, { photo: new Uint8Array(MAX_PHOTO_BYTES + 1) }, `车辆照片不能超过${MAX_PHOTO_BYTES}字节`],

@@ -37,6 +37,39 @@ export function checkText(value: string, what: string, max: number): void {
   if (value.length > max) throw invalid(`${what}不能超过${max}个字符`);
 }
 
+/** Control and format characters (bidirectional overrides, zero-width characters): nothing a person can see or compare. */
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
+
+/** Refuses a text a person typed that holds a character shown as nothing, or that reorders the text around it. */
+export function checkVisible(value: string, what: string): void {
+  if (INVISIBLE.test(value)) throw invalid(`${what}不能含有不可见字符`);
+}
+
+/** The one-character abbreviations of the provinces, autonomous regions and municipalities. */
+const PROVINCES = '京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼';
+const PLATE = new RegExp(`^[${PROVINCES}][A-Z][A-Z0-9]{5,6}$`);
+
+/**
+ * A licence plate as stored: trimmed, its letters upper-cased, and of the form of a plate (a province
+ * abbreviation, a letter, then five or six letters or digits); anything else is refused.
+ */
+export function plateOf(typed: string): string {
+  const plate = typed.trim().replace(/[a-z]+/g, (letters) => letters.toUpperCase());
+  if (plate === '') throw invalid('请填写号牌号码');
+  checkText(plate, '号牌号码', MAX_SHORT_TEXT_CHARS);
+  checkVisible(plate, '号牌号码');
+  if (!PLATE.test(plate)) throw invalid('号牌号码格式不正确');
+  return plate;
+}
+
+/** A record's name as stored: without surrounding blanks, within the bound, every character visible. */
+export function nameOf(typed: string): string {
+  const name = typed.trim();
+  checkText(name, '名称', MAX_SHORT_TEXT_CHARS);
+  checkVisible(name, '名称');
+  return name;
+}
+
 /** Refuses a user's next record of a kind once they hold `MAX_RECORDS_PER_USER` of them. */
 export function checkRecordCount(held: number, what: string): void {
   if (held >= MAX_RECORDS_PER_USER) throw invalid(`每位用户最多保存${MAX_RECORDS_PER_USER}个${what}`);

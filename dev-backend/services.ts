@@ -78,7 +78,7 @@ import type { Auth } from './auth';
 import { CATALOGUE, findBrand } from './catalogue';
 import { caller, type ServiceImpl } from './grpc_server';
 import { type Dispatch, pointOf } from './dispatch';
-import { checkRecordCount, checkText, invalid, MAX_PHOTO_BYTES, MAX_SHORT_TEXT_CHARS } from './limits';
+import { checkRecordCount, checkText, checkVisible, invalid, MAX_PHOTO_BYTES, MAX_SHORT_TEXT_CHARS, nameOf, plateOf } from './limits';
 import { readBillingRule, readFilterRule, RuleTextError } from './rules';
 import { compareIds, isActiveState, notFound, type OrderRecord, type Store } from './store';
 
@@ -172,11 +172,11 @@ function carService(b: Backend): ServiceImpl<typeof CarService> {
     addCar: (ctx, req) => {
       const me = caller(ctx);
       const car = required(req.car, '车辆');
-      const plate = car.haoPaiHaoMa.trim();
-      if (plate === '') throw invalid('请填写号牌号码');
-      checkText(plate, '号牌号码', MAX_SHORT_TEXT_CHARS);
+      const plate = plateOf(car.haoPaiHaoMa);
       checkText(car.brand, '品牌', MAX_SHORT_TEXT_CHARS);
+      checkVisible(car.brand, '品牌');
       checkText(car.model, '型号', MAX_SHORT_TEXT_CHARS);
+      checkVisible(car.model, '型号');
       if (car.photo.length > MAX_PHOTO_BYTES) throw invalid(`车辆照片不能超过${MAX_PHOTO_BYTES}字节`);
       checkRecordCount(countOf(store.cars.values(), me), '车辆');
       const now = BigInt(store.now());
@@ -253,24 +253,25 @@ function ruleMethods<R extends BillingRule | FilterRule>(
   what: string,
 ) {
   const { store } = b;
-  const check = (given: R): void => {
-    checkText(given.name, '名称', MAX_SHORT_TEXT_CHARS);
+  /** The name to store, once the given rule passes. */
+  const check = (given: R): string => {
+    const name = nameOf(given.name);
     checkRule(read, given.rule);
+    return name;
   };
   return {
     add(userId: bigint, rule: R | undefined): void {
       const given = required(rule, '规则');
-      check(given);
+      const name = check(given);
       checkRecordCount(countOf(table.values(), userId), what);
       const now = BigInt(store.now());
-      const stored = make({ id: store.newId(), userId, name: given.name, rule: given.rule, createMillis: now, lastUpdateMillis: now });
+      const stored = make({ id: store.newId(), userId, name, rule: given.rule, createMillis: now, lastUpdateMillis: now });
       table.set(stored.id, stored);
     },
     update(userId: bigint, rule: R | undefined): void {
       const given = required(rule, '规则');
       const stored = own(userId, given.id);
-      check(given);
-      stored.name = given.name;
+      stored.name = check(given);
       stored.rule = given.rule;
       stored.lastUpdateMillis = BigInt(store.now());
     },
