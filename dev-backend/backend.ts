@@ -13,6 +13,7 @@ import { Auth } from './auth';
 import { DEFAULT_HOST_NAMES, type DevCertificates, loadOrCreateCertificates } from './certs';
 import { DEFAULT_DISPATCH_OPTIONS, Dispatch, type DispatchOptions } from './dispatch';
 import { addService, type ServiceImpl } from './grpc_server';
+import { Presence } from './presence';
 import { SeededRandom } from './random';
 import { type SeededCity, seedCity } from './seed';
 import { allServices, type Backend, type VersionPolicy } from './services';
@@ -120,7 +121,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const auth = new Auth(store, signer, { fixedCode: options.fixedAuthCode, codeRequestLimit: options.codeRequestLimit, log });
   const dispatch = new Dispatch(store, { ...DEFAULT_DISPATCH_OPTIONS, ...options.dispatch });
   const policy: VersionPolicy = { ...DEFAULT_VERSION_POLICY, ...options.version };
-  const backend: Backend = { store, auth, dispatch, policy, clock, nearbyRefreshMillis: options.nearbyRefreshMillis ?? 2000, log };
+  const presence = new Presence(store, dispatch, clock, log);
+  const backend: Backend = { store, auth, dispatch, presence, policy, clock, nearbyRefreshMillis: options.nearbyRefreshMillis ?? 2000, log };
   const city = options.seedCity === false ? undefined : seedCity(store, dispatch);
   const simulation = new Simulation(store, dispatch, clock, new SeededRandom(options.seed ?? 1), log, {
     ...DEFAULT_SIMULATION_OPTIONS,
@@ -143,6 +145,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     });
   } catch (e) {
     server.forceShutdown();
+    presence.stop();
     throw e;
   }
   if (options.simulation !== false) simulation.start();
@@ -172,6 +175,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         simulation.stop();
+        presence.stop();
         clock.clearInterval(housekeeping);
         // Streams never end by themselves, so a graceful shutdown would wait for ever: cancel them all.
         server.forceShutdown();

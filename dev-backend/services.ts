@@ -79,6 +79,7 @@ import { CATALOGUE, findBrand } from './catalogue';
 import { caller, type ServiceImpl } from './grpc_server';
 import { type Dispatch, pointOf } from './dispatch';
 import { checkRecordCount, checkText, checkVisible, invalid, MAX_PHOTO_BYTES, MAX_SHORT_TEXT_CHARS, nameOf, plateOf } from './limits';
+import type { Presence } from './presence';
 import { readBillingRule, readFilterRule, RuleTextError } from './rules';
 import { compareIds, isActiveState, notFound, type OrderRecord, type Store } from './store';
 
@@ -95,6 +96,8 @@ export interface Backend {
   store: Store;
   auth: Auth;
   dispatch: Dispatch;
+  /** Told of every order-taking stream, to take a driver offline who has none open. */
+  presence: Presence;
   policy: VersionPolicy;
   clock: Clock;
   /** A nearby-supply stream answers driver movements at most this often. */
@@ -538,6 +541,7 @@ function orderService(b: Backend): ServiceImpl<typeof OrderService> {
             return;
           }
           offs.push(
+            b.presence.streamOpened(supplyId),
             store.orderChanged.on((changed) => {
               if (changed.order.supplyId === supplyId) sendList();
             }),
