@@ -190,7 +190,7 @@ export function ArriveTimeRuleWidget({ rule, onChange }: { rule: ArriveTimeRule;
   const shown = rule.arriveTimeInMillis;
   return (
     <LeafRow type="ArriveTimeRule" onDelete={() => onChange?.(undefined)}>
-      <TappableValue style={styles.value} label="到达时间" value={shown === undefined ? '' : millis2TimeString(shown)} onPress={pick} />
+      <TappableValue style={styles.time} label="到达时间" value={shown === undefined ? '' : millis2TimeString(shown)} onPress={pick} />
     </LeafRow>
   );
 }
@@ -257,7 +257,9 @@ const styles = themedStyles((c) => ({
   multi: { alignSelf: 'flex-start' },
   leaf: { flexDirection: 'row', alignItems: 'center' },
   child: { paddingLeft: 24 },
-  value: { width: 88 },
+  // A leaf row of the top combination fits a 320-point-wide phone: every label and value shows whole.
+  value: { width: 64 },
+  time: { width: 80 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
   operator: { fontSize: 16, color: c.text },
   hint: { fontSize: 16, color: c.hint },

@@ -13,7 +13,7 @@ import { useMemoryStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/app_harness';
 import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
 import { setUncaughtErrorHandler } from '../uncaught';
-import { SignInPage } from './sign_in';
+import { phoneNumberOf, SignInPage, verificationCodeOf } from './sign_in';
 
 const { storage } = useMemoryStorage();
 let inits: { resolve: () => void; reject: (e: unknown) => void; auth: Promise<unknown> }[] = [];
@@ -83,12 +83,63 @@ describe('the sign-in button', () => {
     ['the box not ticked', '13800000000', '123456', false, false],
     ['11 and 6 and ticked', '13800000000', '123456', true, true],
     ['letters count as characters', 'abcdefghijk', 'abcdef', true, true],
+    ['a pasted code with blanks', '13800000000', ' 418 873 ', true, true],
+    ['a number with blanks and a country code', '+86 138 0000 0000', '123456', true, true],
+    ['a number with dashes', '138-0000-0000', '123456', true, true],
+    ['full-width digits', '１３８００００００００', '４１８８７３', true, true],
+    ['a code of 5 with blanks', '13800000000', ' 418 87 ', true, false],
+    ['a country code and 10 digits', '+861380000000', '123456', true, false],
   ])('%s: enabled %#', async (_name, phone, code, tick, enabled) => {
     await open();
     type('请输入手机号码', phone);
     type('请输入验证码', code);
     if (tick) fireEvent.press(screen.getByRole('checkbox'));
     expect(disabled('登录')).toBe(!enabled);
+  });
+});
+
+describe('what is read from the fields', () => {
+  test.each([
+    ['as typed', '13800000000', '13800000000'],
+    ['blanks', ' 138 0000 0000 ', '13800000000'],
+    ['dashes', '138-0000-0000', '13800000000'],
+    ['a leading +86', '+8613800000000', '13800000000'],
+    ['+86 and a blank', '+86 13800000000', '13800000000'],
+    ['+86 with dashes', '+86-138-0000-0000', '13800000000'],
+    ['full-width digits and plus', '＋８６１３８００００００００', '13800000000'],
+    ['a +86 that does not lead is kept', '138+8600000', '138+8600000'],
+    ['86 without its plus is kept', '8613800000000', '8613800000000'],
+    ['letters are kept', 'abcdefghijk', 'abcdefghijk'],
+  ])('the number: %s', (_name, typed, read) => {
+    expect(phoneNumberOf(typed)).toBe(read);
+  });
+
+  test.each([
+    ['as typed', '418873', '418873'],
+    ['pasted with blanks', ' 418 873 ', '418873'],
+    ['a tab and an ideographic space', '418\t873\u3000', '418873'],
+    ['full-width digits', '４１８８７３', '418873'],
+    ['a dash is kept', '418-873', '418-873'],
+  ])('the code: %s', (_name, typed, read) => {
+    expect(verificationCodeOf(typed)).toBe(read);
+  });
+
+  test('a code request and a sign-in send the number and code read, not the text as typed', async () => {
+    const codes = codeReplies();
+    const signIns = intercept(Client().userClient, 'signIn', () => new Promise<SignInResponse>(() => undefined)).calls;
+    await open();
+    type('请输入手机号码', '+86 138-0000-0000');
+    fireEvent.press(button('获取验证码'));
+    type('请输入验证码', ' 418 873 ');
+    fireEvent.press(screen.getByRole('checkbox'));
+    fireEvent.press(button('登录'));
+    await act(async () => undefined);
+    expect(codes.calls.map(([r]) => [r.phoneNumber, r.token])).toEqual([
+      ['13800000000', createHmac('sha256', Buffer.from(signingKey())).update('13800000000').digest('base64')],
+    ]);
+    expect(signIns.map(([r]) => [r.phoneNumber, r.authCode])).toEqual([['13800000000', '418873']]);
+    // The fields keep what was typed.
+    expect(screen.getByLabelText('请输入验证码').props.value).toBe(' 418 873 ');
   });
 });
 

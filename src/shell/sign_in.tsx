@@ -24,7 +24,7 @@ import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
-import { loadingWidget } from '../util';
+import { asciiForms, loadingWidget } from '../util';
 import { answerFailure, FailureTitle } from '../widget/failure_dialog';
 import { themedStyles, usePalette } from '../widget/palette';
 import { FlatButton, ShellPage } from './shell_page';
@@ -35,6 +35,19 @@ export const CODE_LOCK_SECONDS = 300;
 /** The token of a verification-code request: Base64 (standard, padded) of the HMAC-SHA256 of the number's UTF-8 bytes. */
 export function authCodeToken(phoneNumber: string): string {
   return fromByteArray(hmac(sha256, signingKey(), utf8ToBytes(phoneNumber)));
+}
+
+/**
+ * The mobile number in what was typed: full-width digits as ASCII, without blanks and dashes ("138 0000 0000",
+ * "138-0000-0000") and without a leading country code "+86". Anything else stays as typed.
+ */
+export function phoneNumberOf(typed: string): string {
+  return asciiForms(typed).replace(/[\s-]+/g, '').replace(/^\+86/, '');
+}
+
+/** The verification code in what was typed or pasted: full-width digits as ASCII, without blanks (" 418 873 "). */
+export function verificationCodeOf(typed: string): string {
+  return asciiForms(typed).replace(/\s+/g, '');
 }
 
 export type SignInPageProps = RouteAwareWidget;
@@ -78,7 +91,7 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
   }
 
   private readonly _onGetCode = (): void => {
-    this._authCode(this.state.phone)
+    this._authCode(phoneNumberOf(this.state.phone))
       .then((message) => {
         if (!this.mounted) return;
         if (message === '') this._startCountdown();
@@ -88,7 +101,8 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
   };
 
   private readonly _onSignIn = (): void => {
-    const { phone, code } = this.state;
+    const phone = phoneNumberOf(this.state.phone);
+    const code = verificationCodeOf(this.state.code);
     const route = this.route;
     const navigator = this.navigator;
     this._actions
@@ -121,7 +135,7 @@ export class SignInPage extends RouteAwareState<SignInPageProps, State> {
   override render(): React.ReactNode {
     if (isIOS() && !this.isCurrentRoute) return loadingWidget();
     const { phone, code, countdown, agreed } = this.state;
-    const canSignIn = phone.length === 11 && code.length === 6 && agreed;
+    const canSignIn = phoneNumberOf(phone).length === 11 && verificationCodeOf(code).length === 6 && agreed;
     return (
       <ShellPage title="登录">
         <View style={styles.middle}>

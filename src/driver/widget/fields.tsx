@@ -11,17 +11,19 @@
 import * as React from 'react';
 import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
 
-import { numToString } from '../../util';
+import { asciiForms, numToString } from '../../util';
 import { themedStyles } from '../../widget/palette';
 
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /**
  * A decimal numeral (optional sign, point and exponent, blanks around it), as a finite number; else null.
+ * Full-width digits, point and signs (a Chinese input method's "１２．５") read as their ASCII forms.
  * A numeral that the number cannot keep exactly (more digits than a double holds: twenty nines would be
  * kept as 1 and twenty zeros) is refused like any unreadable text.
  */
-export function parseDecimal(text: string): number | null {
+export function parseDecimal(typed: string): number | null {
+  const text = asciiForms(typed);
   const m = DECIMAL.exec(text);
   if (!m) return null;
   const value = Number(text.trim());
