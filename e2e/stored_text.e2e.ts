@@ -1,0 +1,72 @@
+/**
+ * What is stored is what people see, and what a Chinese phone keyboard types is read: a plate with a
+ * right-to-left override is refused with the backend's reason and the form keeps it; the acceptance
+ * editor on a small phone shows every label whole and reads full-width digits.
+ */
+import type { Page } from 'playwright-core';
+
+import { describePreview, startPreview, type Preview } from './harness';
+import { button, fill, shoot } from './steps';
+
+const DRIVER = '13500000061';
+const SMALL_PHONE = { width: 320, height: 568 } as const;
+
+describePreview('stored and typed texts', () => {
+  let preview: Preview;
+  beforeAll(async () => {
+    preview = await startPreview({ backend: { seedCity: false } });
+  });
+  afterAll(() => preview.close());
+
+  async function driverHome(viewport?: { width: number; height: number }): Promise<Page> {
+    const page = await preview.open({ signedInAs: DRIVER, stored: { homePage: 'driverHome' }, viewport });
+    await page.getByText('顺风车有风险，使用需谨慎').tap();
+    await page.getByText('立即出发').waitFor();
+    return page;
+  }
+
+  test('a plate with a right-to-left override is refused with the reason, and the form keeps it', async () => {
+    const userId = preview.backend.signIn(DRIVER).userId;
+    const page = await driverHome();
+    await button(page, '车辆').tap();
+    await button(page, '添加车辆').tap();
+    await page.getByText('车辆信息不可更改', { exact: false }).waitFor();
+    const typed = '\u202e青A12345';
+    await page.getByLabel('号牌号码').fill(typed);
+    for (const [field, entry] of [['品牌', '比亚迪'], ['型号', '秦PLUS'], ['动力类型', '电动']]) {
+      await button(page, field).tap();
+      await page.getByRole('menuitem', { name: entry }).tap();
+    }
+    await button(page, '保存').tap();
+    await page.getByText('保存失败', { exact: true }).waitFor();
+    await page.getByText('号牌号码不能含有不可见字符', { exact: false }).waitFor();
+    await shoot(preview, page, 'plate-refused');
+    expect([...preview.backend.store.cars.values()].filter((c) => c.userId === userId)).toEqual([]);
+    await page.getByText('确定', { exact: true }).tap();
+    await page.getByText('保存失败', { exact: true }).waitFor({ state: 'detached' });
+    expect(await page.getByLabel('号牌号码').inputValue()).toBe(typed);
+    expect(preview.errorsOf(page)).toEqual([]);
+  });
+
+  test('on a 320 × 568 phone the acceptance editor shows every label whole and reads full-width digits', async () => {
+    const page = await driverHome(SMALL_PHONE);
+    await button(page, '接单规则').tap();
+    await button(page, '添加').tap();
+    for (const type of ['订单费用', '到达目的地时间', '拉黑率', '绕路比例']) {
+      await button(page, '添加规则').last().click();
+      await page.getByRole('menuitem', { name: type }).click();
+    }
+    await fill(page, '最多(元)', '５００');
+    expect(await page.getByLabel('最多(元)', { exact: true }).inputValue()).toBe('500');
+    await fill(page, '最高', '０．５');
+    expect(await page.getByLabel('最高', { exact: true }).first().inputValue()).toBe('0.5');
+    await shoot(preview, page, 'acceptance-editor-320');
+    const frame = (await page.getByText('规则', { exact: true }).locator('..').boundingBox())!;
+    for (const text of ['类型', '订单费用', '最少(元)', '最多(元)', '到达目的地时间', '到达时间', '拉黑率', '绕路比例', '最低', '最高']) {
+      for (const shown of await page.getByText(text, { exact: true }).all()) {
+        const box = (await shown.boundingBox())!;
+        expect([text, box.x >= frame.x && box.x + box.width <= frame.x + frame.width]).toEqual([text, true]);
+      }
+    }
+  });
+});
