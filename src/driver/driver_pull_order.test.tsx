@@ -27,7 +27,7 @@ import { pageEvents } from '../testing/page_doubles';
 import { signInAs, useSignInBackend } from '../testing/ride_fixture';
 import { setUncaughtErrorHandler } from '../uncaught';
 import { Storage } from '../storage';
-import { ORDER_GONE_TEXT } from '../widget/failure_dialog';
+import { ORDER_GONE_TEXT, ORDER_OUTCOME_UNKNOWN_TEXT } from '../widget/failure_dialog';
 import { SETTLE_MS } from '../widget/press_guard';
 import { RECONNECTING_TEXT, RELOGIN_TEXT } from '../widget/stream_status';
 import {
@@ -37,6 +37,7 @@ import {
   OFFLINE_FAILED_TEXT,
   ORDERS_LEFT_TEXT,
   PASSENGER_MARKER,
+  RETRY_DELAY_MS,
   SUPPLY_ENDED_TEXT,
 } from './driver_pull_order';
 
@@ -529,6 +530,39 @@ describe('an order or a supply the backend no longer knows', () => {
     expect(app.navigator.canPop()).toBe(true);
     // A's card made again has loaded (its number is its last load), and nothing else is loading.
     await waitFor(() => expect([numbers.calls.filter(([r]) => r.orderId === a).length, loading]).toEqual([2, 0]));
+  });
+});
+
+describe('an order action whose reply was lost', () => {
+  it('says to go by the order’s state, and the list is read again as soon as the connection is back, before the stream’s retry', async () => {
+    const { page } = await openPage();
+    publish({ A: OrderState.ARRIVE_PICKUP_LOCATION });
+    await screen.findByRole('button', { name: '接到乘客' });
+    // The connection is down until the test says it is back.
+    const waits: (() => void)[] = [];
+    jest.spyOn(Client, 'whenConnected').mockImplementation((listener) => {
+      waits.push(listener);
+      return () => void waits.splice(waits.indexOf(listener), 1);
+    });
+    const streams = calls.length;
+    // The request reached the backend, which moved the order on; its reply was lost.
+    intercept(Client().orderClient, 'getOn', async () => {
+      order('A', OrderState.GET_ON);
+      throw new GrpcError(StatusCode.UNAVAILABLE, 'Error connecting: reset');
+    });
+    await act(() => clock.advanceAsync(SETTLE_MS));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '接到乘客' })));
+    expect(await screen.findByText(ORDER_OUTCOME_UNKNOWN_TEXT)).toBeTruthy();
+    await act(async () => undefined);
+    expect(calls).toHaveLength(streams);
+    expect(waits).toHaveLength(1);
+    // The connection is back: the stream starts again at once and reads the list, the fake clock standing
+    // short of the stream's retry delay all the while.
+    expect(SETTLE_MS).toBeLessThan(RETRY_DELAY_MS);
+    await act(async () => waits[0]());
+    await waitFor(() => expect(calls).toHaveLength(streams + 1));
+    await waitFor(() => expect(page().orders[0]?.state).toBe(OrderState.GET_ON));
+    expect(screen.getByRole('button', { name: '送达乘客' })).toBeTruthy();
   });
 });
 

@@ -39,7 +39,7 @@ import { getMyLocation } from '../util';
 import { AppBar } from '../widget/app_bar';
 import { PressGuard } from '../widget/press_guard';
 import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stream_status';
-import { isLivePageOpen, markLivePage } from '../live_pages';
+import { isLivePageOpen, markLivePage, ReadAgainWhenConnected } from '../live_pages';
 import { NamedRoute } from '../named_route';
 import { OrderDetailPage } from '../passenger/order_detail';
 import { palette, themedStyles } from '../widget/palette';
@@ -146,6 +146,10 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   private _supplyEnded = false;
   /** Orders dropped because an action of theirs was answered NOT_FOUND: still the page's, should the supply be gone. */
   private readonly _dropped: bigint[] = [];
+  /** An action's reply was lost: the stream starts again (its first message is the list) once connected. */
+  private readonly _readAgain = new ReadAgainWhenConnected(() => {
+    if (this.mounted && this.isCurrentRoute && !this._supplyEnded && !this._relogin.waiting) this._startStream().catch(reportUncaughtError);
+  });
 
   constructor(props: DriverPullOrderPageProps) {
     super(props);
@@ -172,6 +176,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
 
   override componentWillUnmount(): void {
     this._stopStream().catch(reportUncaughtError);
+    this._readAgain.dispose();
     this._releaseLivePage?.();
     super.componentWillUnmount();
   }
@@ -522,6 +527,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
                 showOperation
                 showTime={false}
                 onOrderGone={() => this._orderGone(first.id)}
+                onOutcomeUnknown={this._readAgain.request}
                 pressGuard={this._pressGuard}
               />
             </View>
