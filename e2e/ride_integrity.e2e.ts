@@ -1,8 +1,8 @@
 /**
  * A ride that holds up to how people use it: a driver double-tapping each progress step moves the order
  * one step per double tap; a backend restarted in the middle of a ride is shown as a lost connection on
- * both live pages, both people sign in again, leave the order the new backend does not know, and the
- * passenger finds drivers again.
+ * both live pages, both people sign in again, the passenger leaves the order the new backend does not know,
+ * the driver is told the outing has ended and is back home, and the passenger finds drivers again.
  */
 import type { Locator, Page } from 'playwright-core';
 
@@ -10,10 +10,11 @@ import { place } from '../dev-backend/seed';
 import { OrderState } from '../idl/gen/types_pb';
 import { makeRide } from '../src/testing/ride_fixture';
 import { describePreview, startPreview, type Preview } from './harness';
-import { pickDestination } from './steps';
+import { pickDestination, signInAgain } from './steps';
 
 const RECONNECTING = '网络连接中断，正在重连…';
 const ORDER_GONE = '该订单已不存在';
+const SUPPLY_ENDED = '出车已结束，请重新出发';
 
 const PASSENGER_TEXTS = ['等待接驾', '车辆已到达上车点', '已上车，送驾中', '完成, 请支付费用后下车'];
 
@@ -100,18 +101,7 @@ describePreview('ride integrity', () => {
     await Promise.all([driver.context().close(), passenger.context().close()]);
   }, 120_000);
 
-  async function signInAgain(page: Page, phone: string): Promise<void> {
-    await page.getByText('获取验证码').waitFor();
-    await page.getByRole('textbox', { name: '请输入手机号码' }).fill(phone);
-    await page.getByText('获取验证码').tap();
-    await page.getByText('300秒后重新获取').waitFor();
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await preview.verificationCode(phone));
-    await page.getByRole('checkbox').tap();
-    await page.getByRole('button', { name: '登录' }).tap();
-    await page.getByText('获取验证码').or(page.getByText('秒后重新获取')).waitFor({ state: 'detached' });
-  }
-
-  test('a backend restarted mid-ride: both pages say so, both sign in again, leave the lost order, and the passenger finds drivers', async () => {
+  test('a backend restarted mid-ride: both pages say so, both sign in again, the passenger leaves the lost order, the driver is sent home, and the passenger finds drivers', async () => {
     const { driver, passenger } = await openRide('13500000031', '13500000032');
     await driver.getByText('接驾中，请尽快赶到上车点', { exact: false }).waitFor();
 
@@ -126,8 +116,8 @@ describePreview('ride integrity', () => {
     for (const page of [driver, passenger]) await page.getByText('获取验证码').waitFor({ timeout: 30_000 });
     await preview.screenshot(passenger, 'restart-2-passenger-sign-in');
     expect(await passenger.getByText('获取验证码').count()).toBe(1);
-    await signInAgain(passenger, '13500000032');
-    await signInAgain(driver, '13500000031');
+    await signInAgain(preview, passenger, '13500000032');
+    await signInAgain(preview, driver, '13500000031');
 
     // The passenger's page finds the order gone, and lets its user go.
     await passenger.getByText(ORDER_GONE).waitFor();
@@ -135,14 +125,10 @@ describePreview('ride integrity', () => {
     await passenger.getByRole('button', { name: '返回' }).click();
     await passenger.getByText(ORDER_GONE).waitFor({ state: 'detached' });
 
-    // The driver's step on the lost order is answered so, the order leaves the list, and leaving goes offline.
-    await driver.getByRole('button', { name: '到达上车点', exact: true, disabled: false }).click();
-    await driver.getByText('操作失败').waitFor();
-    await driver.getByText(ORDER_GONE).waitFor();
-    await preview.screenshot(driver, 'restart-3-driver-order-gone');
+    // The driver's page finds the supply gone: it says so and closes to the driver's home.
+    await driver.getByText(SUPPLY_ENDED).waitFor({ timeout: 30_000 });
+    await preview.screenshot(driver, 'restart-3-driver-supply-ended');
     await driver.getByText('确定').click();
-    await driver.getByRole('button', { name: '到达上车点', exact: true }).waitFor({ state: 'detached' });
-    await driver.getByRole('button', { name: '返回' }).click();
     await driver.getByText('接单中').waitFor({ state: 'detached' });
     await driver.getByText('立即出发').waitFor();
     await preview.screenshot(driver, 'restart-4-driver-home');

@@ -28,3 +28,15 @@ export async function pickDestination(page: Page, place: string): Promise<void> 
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByText('输入地点').waitFor({ state: 'detached' });
 }
+
+/** On the sign-in page that a refused session opened: signs `phone` in again with the code the backend sent. */
+export async function signInAgain(preview: Preview, page: Page, phone: string): Promise<void> {
+  await page.getByText('获取验证码').waitFor();
+  await page.getByRole('textbox', { name: '请输入手机号码' }).fill(phone);
+  await page.getByText('获取验证码').tap();
+  await page.getByText('300秒后重新获取').waitFor();
+  await page.getByRole('textbox', { name: '请输入验证码' }).fill(await preview.verificationCode(phone));
+  await page.getByRole('checkbox').tap();
+  await page.getByRole('button', { name: '登录' }).tap();
+  await page.getByText('获取验证码').or(page.getByText('秒后重新获取')).waitFor({ state: 'detached' });
+}

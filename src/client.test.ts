@@ -379,6 +379,39 @@ describe('Client', () => {
     expect(await failure(pending)).toEqual([14, 'Error connecting: Connection shutting down.']);
   });
 
+  test('whenConnected: called once when the connection becomes ready, on the next turn when it is up already; a cancelled wait is not called', async () => {
+    const { Client: IsolatedClient, grpcLayer } = isolated();
+    const { channelOptions: options, ChannelCredentials: credentials } = grpcLayer;
+    await IsolatedClient.init({
+      host: 'localhost',
+      port: server.port,
+      channelOptions: options({ credentials: credentials.secure({ extraTrustedCaPem: certs.caPem }) }),
+    });
+    const told: string[] = [];
+    IsolatedClient.whenConnected(() => told.push('waited'));
+    IsolatedClient.whenConnected(() => told.push('cancelled'))();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(told).toEqual([]);
+    await IsolatedClient().miscellaneousClient.getLatestVersion(versionRequest);
+    expect(told).toEqual(['waited']);
+    IsolatedClient.whenConnected(() => told.push('up already'));
+    expect(told).toEqual(['waited']);
+    await Promise.resolve();
+    expect(told).toEqual(['waited', 'up already']);
+    // Once told, a wait is over: the next connection tells no one.
+    const connection = await IsolatedClient().channel.getConnection();
+    await connection.terminate();
+    await IsolatedClient.init({
+      host: 'localhost',
+      port: server.port,
+      channelOptions: options({ credentials: credentials.secure({ extraTrustedCaPem: certs.caPem }) }),
+    });
+    IsolatedClient.whenConnected(() => told.push('new client'));
+    await IsolatedClient().miscellaneousClient.getLatestVersion(versionRequest);
+    expect(told).toEqual(['waited', 'up already', 'new client']);
+    await (await IsolatedClient().channel.getConnection()).terminate();
+  });
+
   test('every stub is built on the one channel, with the call options or, without them, empty ones of its own', () => {
     const withToken = client({ callOptions: { metadata: { token: 't' } } });
     const stubs = [

@@ -23,7 +23,7 @@ import {
 } from '../idl/clients';
 import type { CallOptions, ClientCall, MethodDescriptor } from '../idl/runtime/channel';
 import { signingKey } from './config';
-import { KeepAliveHttp2ClientConnection } from './keep_alive_http2_connection';
+import { ConnectionState, KeepAliveHttp2ClientConnection } from './keep_alive_http2_connection';
 import { logger } from './logger';
 import { Http2ClientChannel, type ChannelOptions } from './platform/grpc';
 
@@ -70,8 +70,24 @@ export class MyClientChannel extends Http2ClientChannel {
   }
 
   override async getConnection(): Promise<KeepAliveHttp2ClientConnection> {
-    this._connection ??= this.createConnection();
+    if (!this._connection) {
+      this._connection = this.createConnection();
+      this._connection.onReady(() => this._readyListeners.forEach((listener) => listener()));
+    }
     return this._connection;
+  }
+
+  private readonly _readyListeners = new Set<() => void>();
+
+  /** Whether the channel's connection is up now. */
+  get isConnected(): boolean {
+    return this._connection?.state === ConnectionState.ready;
+  }
+
+  /** Tells `listener` each time the channel's connection becomes ready; the returned function stops that. */
+  onConnectionReady(listener: () => void): () => void {
+    this._readyListeners.add(listener);
+    return () => void this._readyListeners.delete(listener);
   }
 
   /** Starts the termination of the connection and completes at once. */
@@ -132,6 +148,9 @@ export interface ClientInitOptions {
 }
 
 const PING_INTERVAL_MS = 5_000;
+
+/** Waiting for the current client's connection to become ready (`Client.whenConnected`). */
+const connectionWaiters = new Set<() => void>();
 const PING_TIMEOUT_MS = 5_000;
 
 class RpcClient {
@@ -156,6 +175,9 @@ class RpcClient {
     logger.d('host:' + host + ', port:' + port);
     const channel = new MyClientChannel(host, port, channelOptions, PING_INTERVAL_MS, PING_TIMEOUT_MS);
     this.channel = channel;
+    channel.onConnectionReady(() => {
+      if (RpcClient._singleton === this) [...connectionWaiters].forEach((fire) => fire());
+    });
     // Without call options each stub makes its own empty ones.
     this._billingRuleClient = new BillingRuleServiceClient(channel, callOptions);
     this._carClient = new CarServiceClient(channel, callOptions);
@@ -193,6 +215,32 @@ class RpcClient {
 
   async dispose(): Promise<void> {
     await this.channel.shutdown();
+  }
+
+  /**
+   * Calls `listener` once, as soon as the current client's connection is up: on the next turn when it is up
+   * now, else when it (or the connection of a client that replaced this one) becomes ready. The returned
+   * function cancels the wait.
+   */
+  static whenConnected(listener: () => void): () => void {
+    let waiting = true;
+    let stop = (): void => undefined;
+    const fire = (): void => {
+      if (!waiting) return;
+      waiting = false;
+      stop();
+      listener();
+    };
+    if (RpcClient.current().channel.isConnected) {
+      void Promise.resolve().then(fire);
+    } else {
+      connectionWaiters.add(fire);
+      stop = () => void connectionWaiters.delete(fire);
+    }
+    return () => {
+      waiting = false;
+      stop();
+    };
   }
 
   get billingRuleClient(): BillingRuleServiceClient {
@@ -245,7 +293,10 @@ export const Client: {
   init(options: ClientInitOptions): Promise<void>;
   /** A new client: host "127.0.0.1" and port 8010 unless given. */
   _internal(options?: Partial<ClientInitOptions>): Client;
+  /** Calls the listener once, as soon as the current client's connection is up (next turn when it is up now); the returned function cancels. */
+  whenConnected(listener: () => void): () => void;
 } = Object.assign(() => RpcClient.current(), {
   init: (options: ClientInitOptions) => RpcClient.init(options),
+  whenConnected: (listener: () => void) => RpcClient.whenConnected(listener),
   _internal: (options?: Partial<ClientInitOptions>) => RpcClient._internal(options),
 });

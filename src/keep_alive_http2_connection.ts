@@ -94,6 +94,8 @@ export class KeepAliveHttp2ClientConnection implements GrpcConnection {
   private _attempts = 0;
   /** Whether `_transport` has a stream open, as its active-state callback last said. */
   private _transportActive = false;
+  /** Told each time the state becomes `ready`. */
+  private readonly _readyListeners = new Set<() => void>();
 
   constructor(host: string, port: number, channelOptions: ChannelOptions, pingIntervalMs: number, pingTimeoutMs: number) {
     this.host = host;
@@ -107,6 +109,12 @@ export class KeepAliveHttp2ClientConnection implements GrpcConnection {
 
   get state(): ConnectionState {
     return this._state;
+  }
+
+  /** Tells `listener` each time the connection becomes ready (a transport connected); the returned function stops that. */
+  onReady(listener: () => void): () => void {
+    this._readyListeners.add(listener);
+    return () => void this._readyListeners.delete(listener);
   }
 
   get authority(): string {
@@ -312,7 +320,17 @@ export class KeepAliveHttp2ClientConnection implements GrpcConnection {
   /** The one way the state changes: to `to`, only from one of `from` when given. */
   private _setState(to: ConnectionState, from?: readonly ConnectionState[]): boolean {
     if (from !== undefined && !from.includes(this._state)) return false;
+    const became = to !== this._state;
     this._state = to;
+    if (became && to === ConnectionState.ready) {
+      for (const listener of [...this._readyListeners]) {
+        try {
+          listener();
+        } catch (e) {
+          reportUncaughtError(e);
+        }
+      }
+    }
     return true;
   }
 

@@ -290,25 +290,40 @@ describe('overlapping runs', () => {
     expect(app.errors).not.toHaveBeenCalled();
   });
 
-  test('an overtaken run settles with the run that overtook it: it fails when that run fails', async () => {
+  test.each([
+    ['its version reply', 'version'],
+    ['its last step, the stored home page read', 'homepage'],
+  ] as const)('an overtaken run settles with the run that overtook it, also when overtaken during %s: it fails when that run fails', async (_name, where) => {
     const app = startApp();
     await app.tapNotice();
     await app.rootShows('PassengerHomePage {}');
-    const version = deferred<void>();
+    const held = deferred<void>();
+    let reached = false;
+    const hold = async () => {
+      reached = true;
+      await held.promise;
+    };
     let versionChecks = 0;
     const failure = new GrpcError(14, 'Error connecting: refused');
     (Client.init as jest.Mock).mockImplementation(async (options: ClientInitOptions) => {
       await realInit(options);
       intercept(Client().miscellaneousClient, 'getLatestVersion', async (real, request) => {
-        // The first run waits here while the second one starts; the second fails.
+        // The first run may wait here while the second one starts; the second fails.
         if (++versionChecks === 1) {
-          await version.promise;
+          if (where === 'version') await hold();
           return real(request);
         }
         throw failure;
       });
     });
     await storage().saveHomepage('driverHome');
+    if (where === 'homepage') {
+      intercept(storage(), 'loadHomepage', async (real) => {
+        const role = await real();
+        await hold();
+        return role;
+      });
+    }
     let first: 'pending' | 'done' | unknown = 'pending';
     let firstDone!: () => void;
     const settled = new Promise<void>((resolve) => (firstDone = resolve));
@@ -319,10 +334,10 @@ describe('overlapping runs', () => {
         (e: unknown) => (first = e),
       )
       .finally(firstDone);
-    await waitFor(() => expect(versionChecks).toBe(1));
+    await waitFor(() => expect(reached).toBe(true));
     const second = MyApp.of().init();
     await expect(second).rejects.toBe(failure);
-    version.resolve();
+    held.resolve();
     await settled;
     expect(first).toBe(failure);
     // Neither run chose the stored role's page.

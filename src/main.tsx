@@ -182,11 +182,17 @@ export class _MyAppState extends React.Component<object, MyAppStateFields> imple
       this._initIncompleteOrder,
       this._initHomePage,
     ];
+    // An overtaken run ends as the run that overtook it ends: its caller learns that run's outcome. It is
+    // checked before each step and once more after the last, which may have been overtaken while it waited.
     for (const step of steps) {
-      // An overtaken run ends as the run that overtook it ends: its caller learns that run's outcome.
-      if (!this._isLatest(run)) return this._mounted ? this._newest : undefined;
+      if (!this._isLatest(run)) return this._newestOutcome();
       await step.call(this, run);
     }
+    if (!this._isLatest(run)) return this._newestOutcome();
+  }
+
+  private _newestOutcome(): Promise<void> | undefined {
+    return this._mounted ? this._newest : undefined;
   }
 
   private _isLatest(run: number): boolean {

@@ -13,7 +13,7 @@ import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../../dev-backend/
 import type { OrderRecord, SupplyRecord } from '../../dev-backend/store';
 import type { ResponseStream } from '../../idl/clients';
 import { OfflineResponseSchema, OnlineRequestSchema } from '../../idl/gen/supply_pb';
-import type { StreamOrderBySupplyIdRequest, StreamOrderBySupplyIdResponse } from '../../idl/gen/order_pb';
+import { QueryActiveOrderResponseSchema, type StreamOrderBySupplyIdRequest, type StreamOrderBySupplyIdResponse } from '../../idl/gen/order_pb';
 import { CarSchema, CarType, LocationSchema, OrderSchema, OrderState, PoiSchema, SupplyState, type Car } from '../../idl/gen/types_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { Client } from '../client';
@@ -23,10 +23,11 @@ import { NavigationSimulator } from '../platform/map/navigation';
 import { renderApp } from '../testing/app_harness';
 import { FakeClock } from '../testing/fake_clock';
 import { intercept, restoreInterceptions } from '../testing/intercept';
+import { pageEvents } from '../testing/page_doubles';
 import { signInAs, useSignInBackend } from '../testing/ride_fixture';
 import { setUncaughtErrorHandler } from '../uncaught';
 import { Storage } from '../storage';
-import { ORDER_GONE_TEXT } from '../widget/failure_dialog';
+import { ORDER_GONE_TEXT, ORDER_OUTCOME_UNKNOWN_TEXT } from '../widget/failure_dialog';
 import { SETTLE_MS } from '../widget/press_guard';
 import { RECONNECTING_TEXT, RELOGIN_TEXT } from '../widget/stream_status';
 import {
@@ -36,7 +37,11 @@ import {
   OFFLINE_FAILED_TEXT,
   ORDERS_LEFT_TEXT,
   PASSENGER_MARKER,
+  RETRY_DELAY_MS,
+  SUPPLY_ENDED_TEXT,
 } from './driver_pull_order';
+
+jest.mock('../passenger/order_detail', () => require('../testing/page_doubles').pageDouble('OrderDetailPage'));
 
 const fixture = useSignInBackend(13620000000);
 
@@ -52,6 +57,7 @@ let supply: SupplyRecord;
 let calls: { requests: StreamOrderBySupplyIdRequest[]; ended: boolean }[];
 
 beforeEach(async () => {
+  pageEvents.length = 0;
   mapStandIn.reset();
   clock = new FakeClock();
   reported = [];
@@ -454,17 +460,109 @@ describe('an order or a supply the backend no longer knows', () => {
     expect(reported).toEqual([]);
   });
 
-  it('a stream answered with NOT_FOUND for the supply is not retried and says nothing of reconnecting; the list stays', async () => {
+  const notFound = () => Promise.reject(new GrpcError(StatusCode.NOT_FOUND, 'order not found'));
+  it.each([
+    ['its stream', 'stream', false],
+    ['its stream', 'stream', true],
+    ['an action of its order', 'call', false],
+    ['an action of its order', 'call', true],
+  ] as const)(
+    'NOT_FOUND for the supply on %s (%s; an order still active: %s): the page says the supply has ended, closes to the home page and opens the order only if the backend still reports it active',
+    async (_name, where, stillActive) => {
+      const { app, closed, page } = await openPage();
+      publish({ A: OrderState.CREATE });
+      await waitFor(() => expect(page().orders).toHaveLength(1));
+      await screen.findByRole('button', { name: '到达上车点' });
+      const a = orders.get('A')!.order.id;
+      // The backend has lost the supply (a restart, say); the order's action cannot tell that apart.
+      fixture.backend.store.supplies.delete(supply.supply.id);
+      const activeAsked = intercept(Client().orderClient, 'queryActiveOrder', async () =>
+        create(QueryActiveOrderResponseSchema, { orderIds: stillActive ? [a] : [] }),
+      );
+      if (where === 'stream') {
+        await act(() => page()._startStream());
+      } else {
+        intercept(Client().orderClient, 'arrivePickupLocation', notFound);
+        await act(() => clock.advanceAsync(SETTLE_MS));
+        await act(async () => fireEvent.press(screen.getByRole('button', { name: '到达上车点' })));
+      }
+      await act(() => closed);
+      expect(await screen.findByText(SUPPLY_ENDED_TEXT)).toBeTruthy();
+      expect(activeAsked.calls).toHaveLength(1);
+      // Not retried, and never said to be reconnecting.
+      const streams = calls.length;
+      await act(() => clock.advanceAsync(20_000));
+      expect(calls).toHaveLength(streams);
+      expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+      expect(pageEvents).toEqual([]);
+      fireEvent.press(screen.getAllByText('确定').at(-1)!);
+      await act(async () => undefined);
+      expect(pageEvents).toEqual(stillActive ? [`open OrderDetailPage {"orderId":"${a}"}`] : []);
+      expect((app.navigator.currentRoute as NamedRoute).name).toBe(stillActive ? 'OrderDetailPage' : undefined);
+      expect(reported.filter((e) => !(e instanceof GrpcError && e.code === StatusCode.NOT_FOUND))).toEqual([]);
+    },
+  );
+
+  it('an order answered with NOT_FOUND while the backend still has the supply: the page stays, with the backend’s list', async () => {
+    const { app, page } = await openPage();
+    // The cards' loads, counted so that none is left when the backend goes.
+    let loading = 0;
+    const counted = async <T,>(load: () => Promise<T>): Promise<T> => {
+      loading++;
+      try {
+        return await load();
+      } finally {
+        loading--;
+      }
+    };
+    intercept(Client().evaluationClient, 'queryEvaluationByEvaluatedUserId', (real, request) => counted(() => real(request)));
+    const numbers = intercept(Client().userClient, 'queryPhoneNumberOfOrder', (real, request) => counted(() => real(request)));
+    publish({ A: OrderState.CREATE, B: OrderState.CREATE });
+    await waitFor(() => expect(page().orders).toHaveLength(2));
+    const [a, b] = ['A', 'B'].map((letter) => orders.get(letter)!.order.id);
+    intercept(Client().orderClient, 'arrivePickupLocation', notFound);
+    await act(() => clock.advanceAsync(SETTLE_MS));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '到达上车点' })));
+    expect(await screen.findByText(ORDER_GONE_TEXT)).toBeTruthy();
+    // The stream asked again at once, and its list still holds both.
+    await waitFor(() => expect(page().orders.map((o) => o.id)).toEqual([a, b]));
+    expect(screen.queryByText(SUPPLY_ENDED_TEXT)).toBeNull();
+    expect(app.navigator.canPop()).toBe(true);
+    // A's card made again has loaded (its number is its last load), and nothing else is loading.
+    await waitFor(() => expect([numbers.calls.filter(([r]) => r.orderId === a).length, loading]).toEqual([2, 0]));
+  });
+});
+
+describe('an order action whose reply was lost', () => {
+  it('says to go by the order’s state, and the list is read again as soon as the connection is back, before the stream’s retry', async () => {
     const { page } = await openPage();
-    publish({ A: OrderState.GET_ON });
-    await waitFor(() => expect(page().orders).toHaveLength(1));
-    restoreInterceptions();
-    const refused = intercept(Client().orderClient, 'streamOrderBySupplyId', () => failingStream(new GrpcError(StatusCode.NOT_FOUND, 'supply not found')));
-    await act(() => page()._startStream());
-    await act(() => clock.advanceAsync(20_000));
-    expect(refused.calls).toHaveLength(1);
-    expect(page().orders).toHaveLength(1);
-    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+    publish({ A: OrderState.ARRIVE_PICKUP_LOCATION });
+    await screen.findByRole('button', { name: '接到乘客' });
+    // The connection is down until the test says it is back.
+    const waits: (() => void)[] = [];
+    jest.spyOn(Client, 'whenConnected').mockImplementation((listener) => {
+      waits.push(listener);
+      return () => void waits.splice(waits.indexOf(listener), 1);
+    });
+    const streams = calls.length;
+    // The request reached the backend, which moved the order on; its reply was lost.
+    intercept(Client().orderClient, 'getOn', async () => {
+      order('A', OrderState.GET_ON);
+      throw new GrpcError(StatusCode.UNAVAILABLE, 'Error connecting: reset');
+    });
+    await act(() => clock.advanceAsync(SETTLE_MS));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '接到乘客' })));
+    expect(await screen.findByText(ORDER_OUTCOME_UNKNOWN_TEXT)).toBeTruthy();
+    await act(async () => undefined);
+    expect(calls).toHaveLength(streams);
+    expect(waits).toHaveLength(1);
+    // The connection is back: the stream starts again at once and reads the list, the fake clock standing
+    // short of the stream's retry delay all the while.
+    expect(SETTLE_MS).toBeLessThan(RETRY_DELAY_MS);
+    await act(async () => waits[0]());
+    await waitFor(() => expect(calls).toHaveLength(streams + 1));
+    await waitFor(() => expect(page().orders[0]?.state).toBe(OrderState.GET_ON));
+    expect(screen.getByRole('button', { name: '送达乘客' })).toBeTruthy();
   });
 });
 

@@ -13,6 +13,7 @@ import { ReplaySubject, type Observable } from 'rxjs';
 
 import type { ResponseStream } from '../../idl/clients';
 import {
+  QueryActiveOrderRequestSchema,
   QueryOrderByIdRequestSchema,
   StreamOrderBySupplyIdRequestSchema,
   StreamOrderBySupplyIdResponseSchema,
@@ -38,7 +39,9 @@ import { getMyLocation } from '../util';
 import { AppBar } from '../widget/app_bar';
 import { PressGuard } from '../widget/press_guard';
 import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stream_status';
-import { markLivePage } from '../live_pages';
+import { isLivePageOpen, markLivePage, ReadAgainWhenConnected } from '../live_pages';
+import { NamedRoute } from '../named_route';
+import { OrderDetailPage } from '../passenger/order_detail';
 import { palette, themedStyles } from '../widget/palette';
 
 export interface DriverPullOrderPageProps extends RouteAwareWidget {
@@ -57,6 +60,8 @@ export const AUTO_POP_MS = 5000;
 export const NEW_ORDER_TEXT = '接到订单';
 export const ORDERS_LEFT_TEXT = '您还有未完成订单...';
 export const OFFLINE_FAILED_TEXT = '下线失败，请稍后再试';
+/** Said when the backend no longer knows the page's supply, as the page closes. */
+export const SUPPLY_ENDED_TEXT = '出车已结束，请重新出发';
 export const PASSENGER_MARKER = 'images/passenger_icon.png';
 const ROUTE_STRATEGY = 10;
 
@@ -137,6 +142,14 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   private _runEnded: Promise<void> = Promise.resolve();
   private readonly _actions = new SingleFlight();
   private readonly _pressGuard: PressGuard;
+  /** Set once the backend has answered that it knows no such supply: the page is closing. */
+  private _supplyEnded = false;
+  /** Orders dropped because an action of theirs was answered NOT_FOUND: still the page's, should the supply be gone. */
+  private readonly _dropped: bigint[] = [];
+  /** An action's reply was lost: the stream starts again (its first message is the list) once connected. */
+  private readonly _readAgain = new ReadAgainWhenConnected(() => {
+    if (this.mounted && this.isCurrentRoute && !this._supplyEnded && !this._relogin.waiting) this._startStream().catch(reportUncaughtError);
+  });
 
   constructor(props: DriverPullOrderPageProps) {
     super(props);
@@ -163,6 +176,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
 
   override componentWillUnmount(): void {
     this._stopStream().catch(reportUncaughtError);
+    this._readAgain.dispose();
     this._releaseLivePage?.();
     super.componentWillUnmount();
   }
@@ -263,12 +277,12 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
       reportUncaughtError(failure);
       return;
     }
-    // The backend no longer knows the supply: asking again gives the same answer. The orders' own actions
-    // find them gone (and drop them); leaving takes the driver offline.
+    // The stream follows the supply alone: NOT_FOUND says the backend no longer knows it, and asking again
+    // gives the same answer. The driver is offline; the page says so and closes.
     if (isGrpcError(failure) && failure.code === StatusCode.NOT_FOUND) {
       this.retryable.stop();
-      if (current) this._setStatus(undefined);
       logger.d('the backend knows no supply ' + this.props.supplyId);
+      if (current) this._endSupply().catch(reportUncaughtError);
       return;
     }
     if (current) this._setStatus('reconnecting');
@@ -283,12 +297,46 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   }
 
 
-  /** The backend answered an action of the current order's card with NOT_FOUND: that order leaves the list. */
+  /**
+   * The backend answered an action of the current order's card with NOT_FOUND: that order leaves the list.
+   * The answer does not say whether the supply is gone too, so the stream, which follows the supply, asks
+   * again at once (unless it waits for a new sign-in, which asks again anyway).
+   */
   private readonly _orderGone = (orderId: bigint): void => {
-    if (!this.mounted || !this.orders.some((o) => o.id === orderId)) return;
-    this.orders = this.orders.filter((o) => o.id !== orderId);
-    this._refresh();
+    if (!this.mounted || this._supplyEnded) return;
+    if (this.orders.some((o) => o.id === orderId)) {
+      this.orders = this.orders.filter((o) => o.id !== orderId);
+      this._dropped.push(orderId);
+      this._refresh();
+    }
+    if (!this._relogin.waiting) this._startStream().catch(reportUncaughtError);
   };
+
+  /**
+   * The backend knows no such supply: the page says so and closes to the page beneath (the driver's home);
+   * each of its orders that the backend still reports active then opens in its live order page, one after
+   * the other, as start-up opens them.
+   */
+  private async _endSupply(): Promise<void> {
+    if (!this.mounted || this._supplyEnded) return;
+    this._supplyEnded = true;
+    const held = [...this.orders.map((o) => o.id), ...this._dropped.filter((id) => !this.orders.some((o) => o.id === id))];
+    let active: readonly bigint[] = [];
+    try {
+      if (held.length > 0) active = (await Client().orderClient.queryActiveOrder(create(QueryActiveOrderRequestSchema))).orderIds;
+    } catch (e) {
+      reportUncaughtError(e);
+    }
+    if (!this.mounted) return;
+    const navigator = this.navigator;
+    const { routeObserver } = this.props;
+    if (this.route) navigator.removeRoute(this.route);
+    await showDialog((close) => <AlertDialog content={SUPPLY_ENDED_TEXT} actions={[{ text: '确定', onPress: () => close() }]} />).result;
+    for (const orderId of held) {
+      if (!active.includes(orderId) || isLivePageOpen(`order:${orderId}`)) continue;
+      await navigator.push(new NamedRoute('OrderDetailPage', () => <OrderDetailPage routeObserver={routeObserver} orderId={orderId} />));
+    }
+  }
 
   private async _reportPosition(requests: RequestController<StreamOrderBySupplyIdRequest>, cancelTimer: () => void): Promise<void> {
     await locationService.stopLocation();
@@ -479,6 +527,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
                 showOperation
                 showTime={false}
                 onOrderGone={() => this._orderGone(first.id)}
+                onOutcomeUnknown={this._readAgain.request}
                 pressGuard={this._pressGuard}
               />
             </View>

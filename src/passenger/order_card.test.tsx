@@ -19,6 +19,7 @@ import { deferred, intercept, restoreInterceptions } from '../testing/intercept'
 import { makeRide, signInAs, useRideBackend, type Ride } from '../testing/ride_fixture';
 import { FakeClock } from '../testing/fake_clock';
 import { PressGuard, SETTLE_MS } from '../widget/press_guard';
+import { ORDER_OUTCOME_UNKNOWN_TEXT } from '../widget/failure_dialog';
 import { CANCEL_REFUSED_TEXT, OrderCardLoads, OrderCardWidget, orderCardKey, telLink } from './order_card';
 
 const fixture = useRideBackend();
@@ -364,7 +365,7 @@ describe('actions', () => {
     await press('到达上车点');
     await waitFor(() => expect(reported.filter((e) => e === failure)).toEqual([failure]));
     expect(await screen.findByText('操作失败')).toBeTruthy();
-    expect(screen.getByText('网络连接失败，请稍后再试')).toBeTruthy();
+    expect(screen.getByText(ORDER_OUTCOME_UNKNOWN_TEXT)).toBeTruthy();
     expect(screen.queryByText('是')).toBeNull();
     expect(screen.getByText(D.create)).toBeTruthy();
   });
@@ -426,21 +427,38 @@ describe('a failed action says why', () => {
     ['送达乘客', 'driver', OrderState.GET_ON, (c) => c.orderClient, 'getOff', NOT_FOUND, true, '该订单已不存在'],
     ['收藏', 'passenger', OrderState.GET_ON, (c) => c.evaluationClient, 'evaluate', NOT_FOUND, true, '该订单已不存在'],
     ['拉黑', 'passenger', OrderState.CREATE, (c) => c.evaluationClient, 'evaluate', NOT_FOUND, false, '请稍后再试'],
+    // The reply may be lost although the backend did it: the order's state tells, and the page reads it again.
+    ['接到乘客', 'driver', OrderState.ARRIVE_PICKUP_LOCATION, (c) => c.orderClient, 'getOn', new GrpcError(StatusCode.UNAVAILABLE, 'Error connecting: reset'), true, ORDER_OUTCOME_UNKNOWN_TEXT],
+    ['取消', 'passenger', OrderState.CREATE, (c) => c.orderClient, 'cancelOrder', new GrpcError(StatusCode.DEADLINE_EXCEEDED, 'Deadline exceeded'), true, ORDER_OUTCOME_UNKNOWN_TEXT],
+    ['送达乘客', 'driver', OrderState.GET_ON, (c) => c.orderClient, 'getOff', new Error('socket hang up') as GrpcError, false, ORDER_OUTCOME_UNKNOWN_TEXT],
+    ['收藏', 'passenger', OrderState.CREATE, (c) => c.evaluationClient, 'evaluate', new GrpcError(StatusCode.UNAVAILABLE, 'Error connecting: reset'), true, '网络连接失败，请稍后再试'],
   ])('"%s" as the %s, state %s, failing with %#: 操作失败 and its reason', async (label, viewer, state, stub, method, failure, ownOrder, reason) => {
     const ride = newRide();
     const gone = jest.fn();
+    const outcomeUnknown = jest.fn();
     const user = await signIn(ride, viewer);
     const order = withState(ride.order(), state);
     // A card of the page's own order is told when the order is gone; other cards are not.
     renderApp(
-      <OrderCardWidget myUserId={user.userId} order={order} showCar showOperation showTime={false} pressGuard={pressGuard} {...(ownOrder ? { onOrderGone: gone } : {})} />,
+      <OrderCardWidget
+        myUserId={user.userId}
+        order={order}
+        showCar
+        showOperation
+        showTime={false}
+        pressGuard={pressGuard}
+        onOutcomeUnknown={outcomeUnknown}
+        {...(ownOrder ? { onOrderGone: gone } : {})}
+      />,
     );
     await screen.findByText(new RegExp(ride.plate));
     intercept(stub(Client()) as Record<string, () => Promise<unknown>>, method, () => Promise.reject(failure));
     await press(label);
     expect(await screen.findByText('操作失败')).toBeTruthy();
     expect(screen.getByText(reason)).toBeTruthy();
-    expect(gone).toHaveBeenCalledTimes(ownOrder ? 1 : 0);
+    expect(gone).toHaveBeenCalledTimes(ownOrder && failure.code === StatusCode.NOT_FOUND ? 1 : 0);
+    // Only an order action whose reply may be lost has the page read the order again.
+    expect(outcomeUnknown).toHaveBeenCalledTimes(reason === ORDER_OUTCOME_UNKNOWN_TEXT ? 1 : 0);
     expect(reported).toContain(failure);
   });
 

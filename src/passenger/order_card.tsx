@@ -29,7 +29,14 @@ import { imageSource } from '../platform/map';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { isOrderInactive, millis2DateTimeString, NO_NUMBER_TEXT, numToString } from '../util';
-import { FailureTitle, isUnauthenticated, ORDER_GONE_TEXT, showFailure } from '../widget/failure_dialog';
+import {
+  FailureTitle,
+  isUnauthenticated,
+  mayHaveReachedBackend,
+  ORDER_GONE_TEXT,
+  ORDER_OUTCOME_UNKNOWN_TEXT,
+  showFailure,
+} from '../widget/failure_dialog';
 import { GuardedPressable, PressGuard } from '../widget/press_guard';
 import { palette, themedStyles } from '../widget/palette';
 
@@ -45,6 +52,8 @@ export interface OrderCardWidgetProps {
   showTime: boolean;
   /** Told when the backend answers an action with NOT_FOUND: the order is gone (the page's own order). */
   onOrderGone?: () => void;
+  /** Told when an action of the order failed without a reply that says what became of it (status 14, 4, a transport error). */
+  onOutcomeUnknown?: () => void;
   /** Remembers what each button slot showed across cards of the same order; a shared one by default. */
   pressGuard?: PressGuard;
   /** The holder's store of its cards' loads: a card of an order loaded before takes them and asks nothing. */
@@ -121,6 +130,9 @@ const DRIVER_STEP: ReadonlyMap<OrderState, { key: Action; icon: string; label: s
 ] as const);
 
 type Action = 'cancel' | 'arrive' | 'getOn' | 'getOff' | 'favorite' | 'blacklist';
+
+/** The actions that move the order on (or end it); the marks concern the other party. */
+const ORDER_ACTIONS: ReadonlySet<Action> = new Set(['cancel', 'arrive', 'getOn', 'getOff']);
 
 /** Shown when the backend refuses to cancel. */
 export const CANCEL_REFUSED_TEXT = '订单未能取消，请稍后再试';
@@ -266,20 +278,25 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
   /** Runs a tap's handler unless the same action is still pending; its failure is answered by `failed`. */
   private tap(action: Action, handler: () => Promise<void>): () => void {
     return () => {
-      this.actions.run(action, handler).catch((e: unknown) => this.failed(e));
+      this.actions.run(action, handler).catch((e: unknown) => this.failed(action, e));
     };
   }
 
   /**
    * A failed action: logged by the error handler as before, and answered with one dialog; status 16 opens
    * the sign-in page instead. NOT_FOUND for a page's own order says the order is gone, and tells the page.
+   * An order action that may have reached the backend although its reply was lost says to go by the
+   * order's state, and tells the page, which reads the order again.
    */
-  private failed(error: unknown): void {
+  private failed(action: Action, error: unknown): void {
     const gone = this.props.onOrderGone !== undefined && isGrpcError(error) && error.code === StatusCode.NOT_FOUND;
+    const unknown = ORDER_ACTIONS.has(action) && mayHaveReachedBackend(error);
     if (!isUnauthenticated(error)) reportUncaughtError(error);
     if (gone) this.props.onOrderGone!();
+    if (unknown) this.props.onOutcomeUnknown?.();
+    const reason = gone ? ORDER_GONE_TEXT : unknown ? ORDER_OUTCOME_UNKNOWN_TEXT : undefined;
     // A card already replaced (its order changed meanwhile) or gone with its page has no one to tell.
-    if (this.mounted || isUnauthenticated(error)) showFailure(FailureTitle.action, error, gone ? ORDER_GONE_TEXT : undefined);
+    if (this.mounted || isUnauthenticated(error)) showFailure(FailureTitle.action, error, reason);
   }
 
   private readonly onCall = (): void => {

@@ -26,7 +26,7 @@ import { AlertDialog, showDialog } from '../dialog';
 import { AppBar } from '../widget/app_bar';
 import { PressGuard } from '../widget/press_guard';
 import { ReloginGate, StreamStatusLine, type StreamStatus } from '../widget/stream_status';
-import { markLivePage } from '../live_pages';
+import { markLivePage, ReadAgainWhenConnected } from '../live_pages';
 import { logger } from '../logger';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { MapView, type LatLng, type MapController } from '../platform/map';
@@ -91,6 +91,10 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
   private streamStatus: StreamStatus;
   private readonly relogin = new ReloginGate();
   private releaseLivePage: (() => void) | undefined;
+  /** An action's reply was lost: the stream starts again (its first message is the order) once connected. */
+  private readonly readAgain = new ReadAgainWhenConnected(() => {
+    if (this.mounted && this.isCurrentRoute && this.streamStatus !== 'gone' && !this.relogin.waiting) void this._startStream();
+  });
   private readonly clock: Clock = this.props.clock ?? systemClock;
   private readonly pressGuard = new PressGuard(this.clock);
   private readonly retryable = new Retryable<void>(() => this._streamOrder(), RETRY_DELAY_MS, this.clock);
@@ -110,6 +114,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
 
   override componentWillUnmount(): void {
     this._stopStream();
+    this.readAgain.dispose();
     this.releaseLivePage?.();
     super.componentWillUnmount();
   }
@@ -327,6 +332,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
                 showOperation
                 showTime={false}
                 onOrderGone={this._orderGone}
+                onOutcomeUnknown={this.readAgain.request}
                 pressGuard={this.pressGuard}
               />
             </View>

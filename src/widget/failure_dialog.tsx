@@ -19,6 +19,8 @@ export const FailureTitle = {
 export type FailureTitle = (typeof FailureTitle)[keyof typeof FailureTitle];
 
 export const ORDER_GONE_TEXT = '该订单已不存在';
+/** The reason of an order action whose reply may have been lost: the order's own state says what happened. */
+export const ORDER_OUTCOME_UNKNOWN_TEXT = '网络连接失败，请以订单最新状态为准';
 const TRY_LATER = '请稍后再试';
 
 /** Statuses whose reason is the server's own message. */
@@ -40,6 +42,14 @@ export function failureReason(error: unknown): string {
   if (!(error instanceof GrpcError)) return TRY_LATER;
   if (SERVER_WORDS.has(error.code)) return error.message.trim() || TRY_LATER;
   return FIXED_REASONS.get(error.code) ?? TRY_LATER;
+}
+
+/**
+ * Whether a request may have reached the backend although no reply came: the connection failed (status 14),
+ * the deadline passed (status 4), or the transport failed without a status.
+ */
+export function mayHaveReachedBackend(error: unknown): boolean {
+  return !(error instanceof GrpcError) || error.code === StatusCode.UNAVAILABLE || error.code === StatusCode.DEADLINE_EXCEEDED;
 }
 
 export function isUnauthenticated(error: unknown): boolean {
