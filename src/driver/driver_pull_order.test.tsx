@@ -359,17 +359,43 @@ describe('runs of the stream', () => {
     expect(calls[0].ended).toBe(false);
   });
 
-  it('reopens the stream 5 s after the backend ends it', async () => {
-    const { page } = await openPage();
+  it.each([
+    ['still reports the supply active: the stream reopens 5 s later', true],
+    ['no longer reports it active (taken offline while the phone was away): the page says the supply has ended and closes', false],
+  ] as const)('the backend ends the stream and %s', async (_name, stillActive) => {
+    const { closed, page } = await openPage();
     publish({ A: OrderState.CREATE });
     await waitFor(() => expect(page().orders).toHaveLength(1));
+    const asked = intercept(Client().orderClient, 'queryActiveSupply', async (real, request) => {
+      const reply = await real(request);
+      if (stillActive) reply.supply = supply.supply;
+      return reply;
+    });
     // The backend ends the stream of a supply that went offline.
     supply.supply.state = SupplyState.OFFLINE;
     fixture.backend.store.supplyChanged.emit(supply);
     await waitFor(() => expect(calls[0].ended).toBe(true));
-    await act(() => clock.advanceAsync(5000));
-    await waitFor(() => expect(calls).toHaveLength(2));
-    expect(firstRequestsOnly()).toEqual([true, true]);
+    await waitFor(() => expect(asked.calls).toHaveLength(1));
+    if (stillActive) {
+      await act(() => clock.advanceAsync(5000));
+      await waitFor(() => expect(calls).toHaveLength(2));
+      expect(firstRequestsOnly()).toEqual([true, true]);
+      expect(screen.queryByText(SUPPLY_ENDED_TEXT)).toBeNull();
+    } else {
+      await act(() => closed);
+      expect(await screen.findByText(SUPPLY_ENDED_TEXT)).toBeTruthy();
+      await act(() => clock.advanceAsync(20_000));
+      expect(calls).toHaveLength(1);
+    }
+  });
+
+  it('an Offline of its own that ends the stream closes the page without saying the supply has ended', async () => {
+    const { closed } = await openPage();
+    await act(() => clock.advanceAsync(SETTLE_MS));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '返回' })));
+    await act(() => closed);
+    await act(() => clock.advanceAsync(20_000));
+    expect(screen.queryByText(SUPPLY_ENDED_TEXT)).toBeNull();
   });
 
   it('hands status 16 to the error handler, shows the relogin line and retries no more until uncovered after a new sign-in', async () => {

@@ -14,6 +14,7 @@ import { ReplaySubject, type Observable } from 'rxjs';
 import type { ResponseStream } from '../../idl/clients';
 import {
   QueryActiveOrderRequestSchema,
+  QueryActiveSupplyRequestSchema,
   QueryOrderByIdRequestSchema,
   StreamOrderBySupplyIdRequestSchema,
   StreamOrderBySupplyIdResponseSchema,
@@ -144,6 +145,8 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   private readonly _pressGuard: PressGuard;
   /** Set once the backend has answered that it knows no such supply: the page is closing. */
   private _supplyEnded = false;
+  /** An `Offline` of the driver's is under way: the stream it ends is no news. */
+  private _leaving = false;
   /** Orders dropped because an action of theirs was answered NOT_FOUND: still the page's, should the supply be gone. */
   private readonly _dropped: bigint[] = [];
   /** An action's reply was lost: the stream starts again (its first message is the list) once connected. */
@@ -285,9 +288,28 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
       if (current) this._endSupply().catch(reportUncaughtError);
       return;
     }
+    // The backend ends the stream when the supply goes offline (taken offline while the phone was away, or
+    // from another phone): a supply it no longer reports active has ended, as with NOT_FOUND.
+    if (failure === undefined && current && !this._leaving && (await this._supplyOver())) {
+      this.retryable.stop();
+      logger.d('the backend reports supply ' + this.props.supplyId + ' no longer active');
+      if (this._runCount === run && ticket === this._streamTicket) this._endSupply().catch(reportUncaughtError);
+      return;
+    }
     if (current) this._setStatus('reconnecting');
     // The backend ending the stream while the driver is online is retried like a failure.
     throw failure ?? new StreamEndedError();
+  }
+
+  /** Whether the backend's active supply is no longer this page's; a failed question counts as not. */
+  private async _supplyOver(): Promise<boolean> {
+    try {
+      const { supply } = await Client().orderClient.queryActiveSupply(create(QueryActiveSupplyRequestSchema));
+      return supply?.id !== this.props.supplyId;
+    } catch (e) {
+      logger.d('asking for the active supply failed: ' + String(e));
+      return false;
+    }
   }
 
   private _setStatus(status: StreamStatus): void {
@@ -487,12 +509,15 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
 
   async _offline(): Promise<void> {
     let success = false;
+    this._leaving = true;
     try {
       success = (await Client().supplyClient.offline(create(OfflineRequestSchema))).success;
     } catch (e) {
       // A supply the backend no longer knows is offline already.
       if (isGrpcError(e) && e.code === StatusCode.NOT_FOUND) success = true;
       else reportUncaughtError(e);
+    } finally {
+      this._leaving = false;
     }
     if (!this.mounted) return;
     if (success) {
