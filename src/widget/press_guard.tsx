@@ -8,7 +8,7 @@
  * opened, and the page a closing one uncovers, is covered by a `TouchShield` for the same time.
  */
 import * as React from 'react';
-import { Pressable, StyleSheet, View, type GestureResponderEvent, type PressableProps } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type PressableProps } from 'react-native';
 
 import { systemClock, type Clock } from '../platform/clock';
 
@@ -120,13 +120,23 @@ export function GuardedPressable(props: GuardedPressableProps): React.ReactEleme
     if (accepted) onPress();
   };
   const disabled = rest.disabled === true;
+  const reads = disabled || settlesIn > 0;
+  const node = React.useRef<View>(null);
+  React.useLayoutEffect(() => {
+    // react-native-web's Pressable writes aria-disabled from `disabled` alone.
+    if (Platform.OS !== 'web') return;
+    const element = node.current as unknown as { setAttribute?(name: string, value: string): void; removeAttribute?(name: string): void } | null;
+    if (reads) element?.setAttribute?.('aria-disabled', 'true');
+    else element?.removeAttribute?.('aria-disabled');
+  });
   // Not `disabled` while it settles: a press must still reach it to start the settle time again.
   return (
     <Pressable
       {...rest}
+      ref={node}
       disabled={disabled || undefined}
-      aria-disabled={disabled || settlesIn > 0}
-      accessibilityState={{ ...rest.accessibilityState, disabled: disabled || settlesIn > 0 }}
+      aria-disabled={reads}
+      accessibilityState={{ ...rest.accessibilityState, disabled: reads }}
       onPressIn={pressIn}
       onPress={press}
       style={(state) => [typeof style === 'function' ? style(state) : style, !disabled && settlesIn > 0 && styles.settling]}
