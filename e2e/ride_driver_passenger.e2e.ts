@@ -45,7 +45,7 @@ describePreview('a ride between a driver and a passenger', () => {
   async function pickRow(page: Page, title: string): Promise<void> {
     const row = page.getByRole('button', { name: title, exact: true });
     await row.waitFor();
-    // A page that just closed leaves the list shielded from touches for a second.
+    // A page that just closed leaves the list shielded from touches for the settle time.
     await page.getByTestId('touchShield').waitFor({ state: 'detached' });
     const box = (await row.boundingBox())!;
     const y = box.y + box.height / 2;

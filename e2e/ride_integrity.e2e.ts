@@ -41,6 +41,8 @@ describePreview('ride integrity', () => {
 
   /** Two taps of one finger 240 ms apart at the middle of `target`: the second lands on whatever is there then. */
   async function doubleTap(page: Page, target: Locator): Promise<void> {
+    // A page just opened, or uncovered, takes its first tap once its shield has gone.
+    await page.getByTestId('touchShield').waitFor({ state: 'detached' });
     const box = (await target.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     await page.touchscreen.tap(x, y);
@@ -72,7 +74,7 @@ describePreview('ride integrity', () => {
         ['接到乘客', OrderState.GET_ON, '已上车，送驾中'],
         ['送达乘客', OrderState.GET_OFF, '完成, 请支付费用后下车'],
       ];
-      // Each step is tapped once it takes taps (it reads as disabled for its first second).
+      // Each step is tapped once it takes taps (it reads as disabled while it settles).
       const stepButton = (label: string) => driver.getByRole('button', { name: label, exact: true, disabled: false });
       for (const [i, [label, state, passengerText]] of steps.entries()) {
         await stepButton(label).waitFor();

@@ -10,7 +10,7 @@ import { decodeJson, encodeJson } from '../src/model/json';
 import { LogicBillingRule } from '../src/model/billing/logic_billing_rule';
 import { RuleWrapper } from '../src/model/filter/rule_wrapper';
 import { describePreview, startPreview, type Preview } from './harness';
-import { button, fill, shoot } from './steps';
+import { button, fill, revealTiles, shoot } from './steps';
 
 const DRIVER = '13500000031';
 
@@ -30,21 +30,7 @@ describePreview('the rule editors', () => {
 
   /** Drags a list row leftwards with the mouse until its tiles show, then clicks the pick tile. */
   async function pickRow(page: Page, title: string): Promise<void> {
-    const row = button(page, title);
-    await row.waitFor();
-    const box = (await row.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const startX = box.x + box.width - 24;
-    // The row is on top: the editor over it has finished leaving.
-    await page.waitForFunction(
-      (at: { x: number; y: number; name: string }) =>
-        document.elementFromPoint(at.x, at.y)?.closest('[aria-label="' + at.name + '"]') != null,
-      { x: startX, y, name: title },
-    );
-    await page.mouse.move(startX, y);
-    await page.mouse.down();
-    await page.mouse.move(startX - 240, y, { steps: 24 });
-    await page.mouse.up();
+    await revealTiles(page, title);
     const pick = button(page, '选择');
     await pick.waitFor();
     await shoot(preview, page, `list-slid-${title}`);

@@ -40,3 +40,22 @@ export async function signInAgain(preview: Preview, page: Page, phone: string): 
   await page.getByRole('button', { name: '登录' }).tap();
   await page.getByText('获取验证码').or(page.getByText('秒后重新获取')).waitFor({ state: 'detached' });
 }
+
+/** Drags the list row titled `title` leftwards with the mouse, once it is on top, until its tiles show. */
+export async function revealTiles(page: Page, title: string): Promise<void> {
+  const row = button(page, title);
+  await row.waitFor();
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 24;
+  // The row is on top: a page over it has finished leaving.
+  await page.waitForFunction(
+    (at: { x: number; y: number; name: string }) =>
+      document.elementFromPoint(at.x, at.y)?.closest('[aria-label="' + at.name + '"]') != null,
+    { x: startX, y, name: title },
+  );
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX - 240, y, { steps: 24 });
+  await page.mouse.up();
+}

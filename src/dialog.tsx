@@ -10,6 +10,8 @@
  * - A dismissible dialog (the default) closes on a tap outside it and on the back action (the system back
  *   and the navigator's `maybePop`), the top one first. While a dialog that is not dismissible is the top
  *   one, the back action does nothing.
+ * - A dialog that opens takes no touch for the press guard's settle time, and a page whose dialog closes is
+ *   shielded for that time as a page a closing one uncovers.
  * - Dialogs are not routes: no observer hears of them and `isCurrent` does not change.
  * - `DialogHost`, mounted once beside the navigator, says which navigator `showDialog` opens over.
  */
@@ -74,6 +76,8 @@ export function showDialog<T = void>(
     if (page) {
       page.shown.splice(page.shown.indexOf(shown), 1);
       redraw(route, page);
+      // The rest of the gesture that closed it must not land on what it uncovers.
+      page.navigator.shieldRoute(route);
     }
     resolve(value);
   };
@@ -92,6 +96,8 @@ export function showDialog<T = void>(
   }
   page.shown.push(shown);
   redraw(route, page);
+  // A tap aimed at what stood there before must not land on the dialog, nor its barrier.
+  navigator.shieldRoute(route);
 
   return {
     result,

@@ -73,7 +73,7 @@ interface Entry {
   onLayerChange?: () => void;
   /** Told once when the route leaves the navigator. */
   readonly onRemoved: Set<() => void>;
-  /** Non-zero while the page, just uncovered, takes no touch; a new number restarts the shield. */
+  /** Non-zero while the page, just opened or uncovered, takes no touch; a new number restarts the shield. */
   shield: number;
 }
 
@@ -127,6 +127,8 @@ export class NavigatorState {
     let resolve!: (value: unknown) => void;
     const result = new Promise<T | undefined>((r) => (resolve = r as (value: unknown) => void));
     const entry = this.add(`page-${this.nextId++}`, route as AnyRoute, resolve);
+    // The rest of the gesture that opened the page must not land on it.
+    entry.shield = this.nextId++;
     this.dispatch(() => StackActions.push('page', { id: entry.id }));
     for (const observer of this.observers) observer.didPush(route as AnyRoute, previous.scope.route);
     return result;
@@ -205,6 +207,15 @@ export class NavigatorState {
     return true;
   }
 
+  /**
+   * Covers `route`'s page, and its layer, with a touch shield for the settle time (a dialog that opens or
+   * closes over it). @internal the dialog layer's
+   */
+  shieldRoute(route: AnyRoute): void {
+    const entry = this.byRoute.get(route);
+    if (entry) this.shield(entry);
+  }
+
   /** Calls `callback` once when `route` leaves the navigator; returns its remover. @internal */
   onRouteRemoved(route: AnyRoute, callback: () => void): () => void {
     const entry = this.byRoute.get(route);
@@ -276,14 +287,17 @@ export class NavigatorState {
     this.byRoute.delete(entry.scope.route);
     if (wasTop) {
       // The rest of the gesture that closed the page must not land on the one it uncovers.
-      const uncovered = this.top;
-      uncovered.shield = this.nextId++;
-      uncovered.onLayerChange?.();
+      this.shield(this.top);
       for (const observer of this.observers) observer.didPop(entry.scope.route, this.top.scope.route);
     }
     entry.resolve(value);
     for (const callback of [...entry.onRemoved]) callback();
     entry.onRemoved.clear();
+  }
+
+  private shield(entry: Entry): void {
+    entry.shield = this.nextId++;
+    entry.onLayerChange?.();
   }
 
   // Actions are made when they are sent, from the stack's state at that time.

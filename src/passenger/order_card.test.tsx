@@ -85,7 +85,7 @@ const withState = (order: Order, state: OrderState, fare = 0): Order => {
 /** The labels of the action row, left to right. */
 const buttons = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
 
-// The viewer's taps come more than a second after what they tap was drawn (see 'one tap, one ride step').
+// The viewer's taps come the settle time or more after what they tap was drawn (see 'one tap, one ride step').
 let pressClock = new FakeClock();
 let pressGuard = new PressGuard(pressClock);
 beforeEach(() => {
@@ -480,15 +480,13 @@ describe('one tap, one ride step', () => {
     app.rerender(app.card(ride.order()));
     await screen.findByText(new RegExp(ride.plate));
   }
-  // A tap on a button that is settling (disabled) does nothing.
+  // A tap on a button that is settling does nothing but start its settle time again.
   const tapAgain = async (label: string, afterMs: number) => {
     act(() => pressClock.advance(afterMs));
-    const button = screen.getByRole('button', { name: label });
-    if (screen.queryByRole('button', { name: label, disabled: true })) return;
-    await act(async () => fireEvent.press(button));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
   };
 
-  test('a double tap on "接到乘客" whose reply is drawn before the second tap sends GetOn only; "送达乘客" acts once it has stood a second', async () => {
+  test('a double tap on "接到乘客" whose reply is drawn before the second tap sends GetOn only; "送达乘客" acts once it has stood the settle time since the last tap', async () => {
     const ride = newRide({ driverAt: place('人民公园南门') });
     const app = await showCard(ride, 'driver', { order: ride.order() });
     await press('到达上车点');
@@ -497,11 +495,11 @@ describe('one tap, one ride step', () => {
     await press('接到乘客');
     await redrawn(app, ride, OrderState.GET_ON);
     await tapAgain('送达乘客', 240);
-    await tapAgain('送达乘客', 500);
+    await tapAgain('送达乘客', 300);
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(getOff.calls).toHaveLength(0);
     expect(ride.order().state).toBe(OrderState.GET_ON);
-    await tapAgain('送达乘客', 260);
+    await tapAgain('送达乘客', 450);
     await waitFor(() => expect(ride.order().state).toBe(OrderState.GET_OFF));
     expect(getOff.calls).toHaveLength(1);
   });

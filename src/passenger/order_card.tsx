@@ -393,7 +393,7 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
       icon: blacklist ? <AssetIcon path="images/blacklist.png" /> : <AssetIcon path="images/blacklist_border.png" fit />,
       onPress: this.mark('blacklist', blacklist),
     });
-    // A button drawn where another stood within the last second (the next ride step after a tap's reply)
+    // A button drawn where another stood within the settle time (the next ride step after a tap's reply)
     // takes no press: it was aimed at the one before.
     const guard = this.props.pressGuard ?? sharedPressGuard;
     return (

@@ -166,7 +166,7 @@ describe('a ride followed live', () => {
     fireEvent.press(await screen.findByText('是'));
     expect(await screen.findByText(D.arrived)).toBeTruthy();
     await screen.findByText(new RegExp(ride.plate));
-    // Each next step is tapped once it has stood for a second.
+    // Each next step is tapped once it has stood the settle time.
     await page.advance(SETTLE_MS);
     fireEvent.press(screen.getByRole('button', { name: '接到乘客' }));
     expect(await screen.findByText(D.getOn)).toBeTruthy();

@@ -539,7 +539,7 @@ describe('a list that fills and recovers', () => {
     expect(app.navigator.canPop()).toBe(true);
   });
 
-  test('a row that moved, or appeared, within the last second takes no tap', async () => {
+  test('a row that moved, or appeared, within the settle time takes no tap, and a tap on it starts that time again', async () => {
     const clock = new FakeClock();
     let shown = [offer(1), offer(2, '该司机拉黑率较高（50%），确定要呼叫吗？')];
     backend.bidsFor = () => shown;
@@ -550,20 +550,19 @@ describe('a list that fills and recovers', () => {
     shown = [offer(2, '该司机拉黑率较高（50%），确定要呼叫吗？'), offer(3), offer(1)];
     await backend.send(3);
     await pass(10);
-    // A tap on a row that is settling (its button disabled) does nothing.
-    const tapRow = async (i: number) => {
-      const button = screen.getAllByRole('button', { name: '呼叫' })[i];
-      if (button.props['aria-disabled'] === true || button.props.accessibilityState?.disabled === true) return;
-      await act(async () => fireEvent.press(screen.getAllByText('呼叫')[i]));
-    };
-    act(() => clock.advance(999));
+    const tapRow = async (i: number) => act(async () => fireEvent.press(screen.getAllByText('呼叫')[i]));
+    expect(screen.getAllByRole('button', { name: '呼叫', disabled: true })).toHaveLength(3);
+    act(() => clock.advance(SETTLE_MS - 1));
     await tapRow(0); // meant for driver 1, who stood first: driver 2 (with a warning) moved there
     await tapRow(1); // a driver who just appeared
     await tapRow(2); // driver 1, just moved
     await pass(10);
     expect(screen.queryByText('警告')).toBeNull();
     expect(backend.orders).toHaveLength(0);
-    act(() => clock.advance(SETTLE_MS - 999));
+    // Each tap started its row's settle time again.
+    act(() => clock.advance(SETTLE_MS - 1));
+    expect(screen.getAllByRole('button', { name: '呼叫', disabled: true })).toHaveLength(3);
+    act(() => clock.advance(1));
     await tapRow(2);
     await pass(10);
     expect(backend.orders.map((o) => o.bid?.supplyId)).toEqual([1n]);

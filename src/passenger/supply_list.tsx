@@ -452,7 +452,7 @@ interface BidCardProps {
   bid: Bid;
   onCall: () => void;
   still?: boolean;
-  /** Where the row stands, told to `guard` under `slot`: a row that moved in the last second takes no tap. */
+  /** Where the row stands, told to `guard` under `slot`: a row that moved within the settle time takes no tap. */
   guard?: PressGuard;
   slot?: string;
   place?: number;

@@ -4,14 +4,19 @@
  * (icon only). Tapping a tile runs its action and closes the drawer. The drawer is
  * react-native-gesture-handler's swipeable row, which follows a touch on phones and a mouse drag in the
  * browser.
+ *
+ * Each place in the list is a press slot: when another record comes to stand there (a row deleted above
+ * it), or its drawer closes after a tile was tapped, the row and its tiles settle before they take a tap.
  */
 import * as React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView, Swipeable } from 'react-native-gesture-handler';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
+import { systemClock, type Clock } from '../../platform/clock';
 import type { IconName } from '../../widget/app_bar';
 import { palette, themedStyles } from '../../widget/palette';
+import { GuardedPressable, PressGuard } from '../../widget/press_guard';
 
 export interface SwipeAction {
   readonly icon: IconName;
@@ -39,8 +44,16 @@ export interface SwipeActionRowProps {
   readonly actions: readonly SwipeAction[];
 }
 
-export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
-  const { title, checked, trailingIcon, onPress, actions } = props;
+interface PlacedRowProps extends SwipeActionRowProps {
+  readonly guard: PressGuard;
+  /** The row's place in the list (its press slot) and the record standing there. */
+  readonly slot: string;
+  readonly content: string;
+}
+
+function SwipeActionRow(props: PlacedRowProps): React.ReactElement {
+  const { title, checked, trailingIcon, onPress, actions, guard, slot, content } = props;
+  const placed = { guard, slot, content };
   const swipeable = React.useRef<Swipeable>(null);
   // In the browser a mouse drag that slides the row still ends in a press (its press-in reported after the drag
   // has begun, the press itself after the release): that press does nothing, the release opens or closes the
@@ -50,18 +63,21 @@ export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
   const tiles = (): React.ReactElement => (
     <View style={styles.tiles}>
       {actions.map((action) => (
-        <Pressable
+        <GuardedPressable
           key={action.label}
+          {...placed}
           accessibilityRole="button"
           accessibilityLabel={action.label}
           style={[styles.tile, { backgroundColor: action.color }]}
           onPress={() => {
             action.onPress();
+            // The drawer closes under the finger: the row slides back where the tile was.
+            guard.settle(slot);
             swipeable.current?.close();
           }}
         >
           <MaterialIcons name={action.icon} size={24} color="#fff" />
-        </Pressable>
+        </GuardedPressable>
       ))}
     </View>
   );
@@ -79,7 +95,8 @@ export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
         slid.current = false;
       }}
     >
-      <Pressable
+      <GuardedPressable
+        {...placed}
         accessibilityRole="button"
         accessibilityLabel={title}
         onPressIn={() => {
@@ -101,7 +118,7 @@ export function SwipeActionRow(props: SwipeActionRowProps): React.ReactElement {
           {title}
         </Text>
         <MaterialIcons name={trailingIcon} size={24} color={palette().icon} />
-      </Pressable>
+      </GuardedPressable>
     </Swipeable>
   );
 }
@@ -110,17 +127,21 @@ export interface SwipeListProps<T> {
   readonly records: readonly T[];
   readonly keyOf: (record: T, index: number) => string;
   readonly row: (record: T) => SwipeActionRowProps;
+  /** The press guard's clock. */
+  readonly clock?: Clock;
 }
 
 /** A scrolling list of swipeable rows separated by thin dividers; blank when there are no records. */
-export function SwipeList<T>({ records, keyOf, row }: SwipeListProps<T>): React.ReactElement {
+export function SwipeList<T>({ records, keyOf, row, clock = systemClock }: SwipeListProps<T>): React.ReactElement {
+  const [guard] = React.useState(() => new PressGuard(clock));
+  guard.keepOnly(new Set(records.map((_, i) => String(i))));
   return (
     <GestureHandlerRootView style={styles.list}>
       <ScrollView>
         {records.map((record, i) => (
           <React.Fragment key={keyOf(record, i)}>
             {i > 0 && <View style={styles.divider} />}
-            <SwipeActionRow {...row(record)} />
+            <SwipeActionRow {...row(record)} guard={guard} slot={String(i)} content={keyOf(record, i)} />
           </React.Fragment>
         ))}
       </ScrollView>
