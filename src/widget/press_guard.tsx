@@ -8,9 +8,10 @@
  * opened, and the page a closing one uncovers, is covered by a `TouchShield` for the same time.
  */
 import * as React from 'react';
-import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type PressableProps } from 'react-native';
+import { Pressable, StyleSheet, View, type GestureResponderEvent, type PressableProps } from 'react-native';
 
 import { systemClock, type Clock } from '../platform/clock';
+import { markDisabled } from '../platform/disabled_state';
 
 /** How long a target that has just changed, or a page just opened or uncovered, takes no press. */
 export const SETTLE_MS = 400;
@@ -122,13 +123,7 @@ export function GuardedPressable(props: GuardedPressableProps): React.ReactEleme
   const disabled = rest.disabled === true;
   const reads = disabled || settlesIn > 0;
   const node = React.useRef<View>(null);
-  React.useLayoutEffect(() => {
-    // react-native-web's Pressable writes aria-disabled from `disabled` alone.
-    if (Platform.OS !== 'web') return;
-    const element = node.current as unknown as { setAttribute?(name: string, value: string): void; removeAttribute?(name: string): void } | null;
-    if (reads) element?.setAttribute?.('aria-disabled', 'true');
-    else element?.removeAttribute?.('aria-disabled');
-  });
+  React.useLayoutEffect(() => markDisabled(node.current, reads));
   // Not `disabled` while it settles: a press must still reach it to start the settle time again.
   return (
     <Pressable
