@@ -5,10 +5,9 @@ import tls from 'node:tls';
 import { Subject } from 'rxjs';
 
 import type { MethodDescriptor } from '../../idl/runtime/channel';
-import { ConnectionState, KeepAliveHttp2ClientConnection } from '../keep_alive_http2_connection';
-import { FakeClock } from '../testing/fake_clock';
-import { startMisbehavingServer, type PeerFault } from '../testing/misbehaving_server';
-import { ChannelCredentials, channelOptions, frameMessage, GrpcCall, GrpcTransportStream, MAX_MESSAGE_BYTES, StatusCode, type GrpcConnection } from './grpc';
+import { callOnAnOversizedMessage, callsOnAFaultyPeer, OVERSIZED_MESSAGE_BYTES, type TransportTo } from '../testing/loopback_calls';
+import type { PeerFault } from '../testing/misbehaving_server';
+import { frameMessage, GrpcCall, GrpcTransportStream, MAX_MESSAGE_BYTES, StatusCode, type GrpcConnection } from './grpc';
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
 import { FLOOD_CHUNK, pattern, startFlowControlServer, type FlowControlServer } from '../testing/flow_control_server';
@@ -23,6 +22,7 @@ import {
 
 const certs = createTestCertificates();
 const ALPN = ['grpc-exp', 'h2'];
+const nodeTransport: TransportTo = async () => ({ connectTransport, close: async () => undefined });
 
 /** Records what a stream reports. */
 function recorder() {
@@ -527,41 +527,6 @@ describe('flow control', () => {
   });
 });
 
-/** Calls through the channel's connection on fake time, over the real transport to a loopback server. */
-function connectionTo(port: number) {
-  const clock = new FakeClock();
-  const connection = new KeepAliveHttp2ClientConnection(
-    'localhost',
-    port,
-    channelOptions({ clock, connectTransport, credentials: { useTls: true, alpnProtocols: ALPN, extraTrustedCaPem: certs.caPem } }),
-    5000,
-    5000,
-  );
-  const bytes: MethodDescriptor<Uint8Array, Uint8Array> = { path: '/Test/Call', requestEncoder: (b) => b, responseDecoder: (b) => b };
-  /** Starts a unary call; resolves with its status and the sizes of the messages it received. */
-  const call = () => {
-    const grpcCall = new GrpcCall(bytes, new Subject<Uint8Array>(), {});
-    connection.dispatchCall(grpcCall);
-    const sizes: number[] = [];
-    const result = new Promise<{ code: number; message: string; sizes: number[] }>((resolve) =>
-      grpcCall.responses.subscribe({
-        next: (m) => sizes.push(m.length),
-        error: (e: { code: number; message: string }) => resolve({ code: e.code, message: e.message, sizes }),
-        complete: () => resolve({ code: StatusCode.OK, message: '', sizes }),
-      }),
-    );
-    return { grpcCall, result };
-  };
-  /** Lets the connect attempt under way settle: its 20 ms are the only fake time that passes. */
-  const untilReady = async () => {
-    while (connection.state !== ConnectionState.ready) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (connection.state === ConnectionState.connecting && clock.pending > 0) clock.advance(20);
-    }
-  };
-  return { clock, connection, call, untilReady };
-}
-
 describe('a peer that breaks the protocol or drops the connection', () => {
   // Node's HTTP/2 layer answers the first two faults with a GOAWAY and reports nothing, and no longer
   // reads the socket: without more, the calls would wait for the keep-alive ping to give up (10 s).
@@ -572,66 +537,25 @@ describe('a peer that breaks the protocol or drops the connection', () => {
     ['a header block over 64 KiB, the TCP connection closed 5 ms later', 'hugeHeaderBlock', true, TERMINATED_TEXT],
     ['the TCP connection closed without a word', 'closeOnly', false, PEER_CLOSED_TEXT],
   ])('%s: the calls on it fail at once, and the next call opens a new connection', async (_name, fault, closeAfterFault, text) => {
-    const server = await startMisbehavingServer({ certs, fault, streamsBeforeFault: 2, closeAfterFault });
-    const { clock, connection, call, untilReady } = connectionTo(server.port);
-    try {
-      const calls = [call(), call()];
-      await untilReady();
-      const connectedAt = clock.nowMicros();
-      await server.faulted;
-      for (const { result } of calls) expect(await result).toEqual({ code: StatusCode.UNKNOWN, message: text, sizes: [] });
-      // No fake time passed: neither a ping nor its time-out had a part in it.
-      expect(clock.nowMicros()).toBe(connectedAt);
-
-      const next = call();
-      await untilReady();
-      expect(await next.result).toEqual({ code: StatusCode.OK, message: '', sizes: [0] });
-      expect(server.connections).toBe(2);
-    } finally {
-      await connection.terminate();
-      await server.close();
-    }
+    const failure = { code: StatusCode.UNKNOWN, message: text, sizes: [] };
+    // No fake time passes: neither a ping nor its time-out has a part in it.
+    expect(await callsOnAFaultyPeer(nodeTransport, certs, fault, closeAfterFault)).toEqual({
+      failed: [failure, failure],
+      fakeMsPassed: 0,
+      next: { code: StatusCode.OK, message: '', sizes: [0] },
+      connections: 2,
+    });
   });
 });
 
 describe('a message longer than the decoder takes', () => {
   test('a length prefix above 64 MiB fails the call at once with status 8 and resets its stream; little is sent', async () => {
-    let sent = 0;
-    let serverStream!: Promise<number>;
-    const server = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
-    server.on('session', (session) => session.on('error', () => undefined));
-    server.on('stream', (stream) => {
-      stream.on('error', () => undefined);
-      serverStream = new Promise((resolve) => stream.on('close', () => resolve(stream.rstCode)));
-      stream.respond({ ':status': 200, 'content-type': 'application/grpc' });
-      const length = 65 * 1024 * 1024;
-      stream.write(Buffer.from([0, length >>> 24, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff]));
-      // Then as much of it as the client takes, in 1 MiB writes, each once the last has gone out.
-      const chunk = Buffer.alloc(1 << 20);
-      const more = () => {
-        while (!stream.destroyed && !stream.closed && sent < length) {
-          sent += chunk.length;
-          if (!stream.write(chunk)) return void stream.once('drain', more);
-        }
-      };
-      more();
-    });
-    const port = await listen(server);
-    const { connection, call, untilReady } = connectionTo(port);
-    try {
-      const { result } = call();
-      await untilReady();
-      expect(await result).toEqual({
-        code: StatusCode.RESOURCE_EXHAUSTED,
-        message: `Received message larger than max (${65 * 1024 * 1024} vs. ${MAX_MESSAGE_BYTES})`,
-        sizes: [],
-      });
-      expect(await serverStream).toBe(http2.constants.NGHTTP2_CANCEL);
-      // Flow control holds the server to a few windows once the client has stopped taking data.
-      expect(sent).toBeLessThan(8 << 20);
-    } finally {
-      await connection.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    const { result, rstCode, sentBytes } = await callOnAnOversizedMessage(nodeTransport, certs);
+    expect([result, rstCode]).toEqual([
+      { code: StatusCode.RESOURCE_EXHAUSTED, message: `Received message larger than max (${OVERSIZED_MESSAGE_BYTES} vs. ${MAX_MESSAGE_BYTES})`, sizes: [] },
+      http2.constants.NGHTTP2_CANCEL,
+    ]);
+    // Flow control holds the server to a few windows once the client has stopped taking data.
+    expect(sentBytes).toBeLessThan(8 << 20);
   });
 });
