@@ -158,8 +158,11 @@ const CLIENT_PREFACE_BYTES = 24;
 const FRAME_HEAD_BYTES = 9;
 const FRAME_GOAWAY = 7;
 
-/** Finds the GOAWAY frames, and their error codes, in what a client session sends, however writes cut it. */
-class GoawayScanner {
+/**
+ * Finds the GOAWAY frames, and their error codes, in what a client session sends, however writes cut it.
+ * @internal exported for its tests
+ */
+export class GoawayScanner {
   /** Bytes of the preface or of a frame's payload still to pass. */
   private _skip = CLIENT_PREFACE_BYTES;
   private readonly _head = new Uint8Array(FRAME_HEAD_BYTES);
