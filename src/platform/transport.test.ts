@@ -5,12 +5,15 @@ import tls from 'node:tls';
 import { Subject } from 'rxjs';
 
 import type { MethodDescriptor } from '../../idl/runtime/channel';
-import { frameMessage, GrpcCall, GrpcTransportStream, StatusCode, type GrpcConnection } from './grpc';
+import { callOnAnOversizedMessage, callsOnAFaultyPeer, OVERSIZED_MESSAGE_BYTES, type TransportTo } from '../testing/loopback_calls';
+import type { PeerFault } from '../testing/misbehaving_server';
+import { frameMessage, GrpcCall, GrpcTransportStream, MAX_MESSAGE_BYTES, StatusCode, type GrpcConnection } from './grpc';
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
 import { FLOOD_CHUNK, pattern, startFlowControlServer, type FlowControlServer } from '../testing/flow_control_server';
 import {
   connectTransport,
+  GoawayScanner,
   PEER_CLOSED_TEXT,
   TERMINATED_TEXT,
   type Http2Transport,
@@ -20,6 +23,7 @@ import {
 
 const certs = createTestCertificates();
 const ALPN = ['grpc-exp', 'h2'];
+const nodeTransport: TransportTo = async () => ({ connectTransport, close: async () => undefined });
 
 /** Records what a stream reports. */
 function recorder() {
@@ -521,5 +525,63 @@ describe('flow control', () => {
     transport.destroy();
     await transport.done;
     expect(calls).toBe(1);
+  });
+});
+
+describe('the GOAWAY frames a session sends', () => {
+  const head = (length: number, type: number) => [length >> 16, (length >> 8) & 0xff, length & 0xff, type, 0, 0, 0, 0, 0];
+  const goaway = (code: number, debug: number[] = []) => [...head(8 + debug.length, 7), 0, 0, 0, 3, 0, 0, 0, code, ...debug];
+  const preface = [...Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n')];
+  // The preface, SETTINGS, a HEADERS frame whose payload looks like a GOAWAY, GOAWAY 1 with debug data, PING, GOAWAY 0.
+  const bytes = Uint8Array.from([
+    ...preface,
+    ...head(6, 4), 0, 2, 0, 0, 0, 0,
+    ...head(17, 1), ...goaway(9).slice(0, 17),
+    ...goaway(1, [104, 105]),
+    ...head(8, 6), 1, 2, 3, 4, 5, 6, 7, 8,
+    ...goaway(0),
+  ]);
+  test('are found with their error codes wherever the writes cut them', () => {
+    for (let i = 0; i <= bytes.length; i++) {
+      for (const j of [i, Math.min(bytes.length, i + 1), Math.min(bytes.length, i + 5)]) {
+        const found: number[] = [];
+        const scanner = new GoawayScanner((code) => found.push(code));
+        for (const part of [bytes.subarray(0, i), bytes.subarray(i, j), bytes.subarray(j)]) scanner.scan(part);
+        expect(found).toEqual([1, 0]);
+      }
+    }
+  });
+});
+
+describe('a peer that breaks the protocol or drops the connection', () => {
+  // Node's HTTP/2 layer answers the first two faults with a GOAWAY and reports nothing, and no longer
+  // reads the socket: without more, the calls would wait for the keep-alive ping to give up (10 s).
+  test.each<[string, PeerFault, boolean, string]>([
+    ['DATA on a stream never opened', 'dataOnUnopenedStream', false, TERMINATED_TEXT],
+    ['DATA on a stream never opened, the TCP connection closed 5 ms later', 'dataOnUnopenedStream', true, TERMINATED_TEXT],
+    ['a header block over 64 KiB', 'hugeHeaderBlock', false, TERMINATED_TEXT],
+    ['a header block over 64 KiB, the TCP connection closed 5 ms later', 'hugeHeaderBlock', true, TERMINATED_TEXT],
+    ['the TCP connection closed without a word', 'closeOnly', false, PEER_CLOSED_TEXT],
+  ])('%s: the calls on it fail at once, and the next call opens a new connection', async (_name, fault, closeAfterFault, text) => {
+    const failure = { code: StatusCode.UNKNOWN, message: text, sizes: [] };
+    // No fake time passes: neither a ping nor its time-out has a part in it.
+    expect(await callsOnAFaultyPeer(nodeTransport, certs, fault, closeAfterFault)).toEqual({
+      failed: [failure, failure],
+      fakeMsPassed: 0,
+      next: { code: StatusCode.OK, message: '', sizes: [0] },
+      connections: 2,
+    });
+  });
+});
+
+describe('a message longer than the decoder takes', () => {
+  test('a length prefix above 64 MiB fails the call at once with status 8 and resets its stream; little is sent', async () => {
+    const { result, rstCode, sentBytes } = await callOnAnOversizedMessage(nodeTransport, certs);
+    expect([result, rstCode]).toEqual([
+      { code: StatusCode.RESOURCE_EXHAUSTED, message: `Received message larger than max (${OVERSIZED_MESSAGE_BYTES} vs. ${MAX_MESSAGE_BYTES})`, sizes: [] },
+      http2.constants.NGHTTP2_CANCEL,
+    ]);
+    // Flow control holds the server to a few windows once the client has stopped taking data.
+    expect(sentBytes).toBeLessThan(8 << 20);
   });
 });

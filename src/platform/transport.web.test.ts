@@ -20,10 +20,11 @@ import { HIGH_WATER_BYTES, startCompanion, type Companion } from '../../preview/
 import { Client } from '../client';
 import { ConnectionState } from '../keep_alive_http2_connection';
 import { FakeClock } from '../testing/fake_clock';
+import { callOnAnOversizedMessage, callsOnAFaultyPeer, OVERSIZED_MESSAGE_BYTES, type TransportTo } from '../testing/loopback_calls';
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
 import { FLOOD_CHUNK, pattern, PATTERN_BYTES, startFlowControlServer, type FlowControlServer } from '../testing/flow_control_server';
-import { ChannelCredentials, channelOptions, frameMessage } from './grpc';
+import { ChannelCredentials, channelOptions, frameMessage, MAX_MESSAGE_BYTES } from './grpc';
 import { connectTransport as nodeConnectTransport, TERMINATED_TEXT } from './transport';
 import type { Http2Transport, TransportConnectParams, TransportStreamEvents } from './transport_types';
 import { CompanionOp, encodeMessage, fromWireError, PAGE_DATA_CHUNK, PAGE_WRITE_WINDOW, PageOp, toWireError } from './transport_relay';
@@ -606,5 +607,32 @@ describe('back-pressure through the companion', () => {
     expect(r.seen.closed?.message).toBe(COMPANION_LOST_TEXT);
     await transport.done;
     expect(companionLog.at(-1)).toBe('companion: dropped a socket: stream 1 written past its window');
+  });
+});
+
+describe('through the companion, a peer that breaks the protocol or sends too long a message', () => {
+  const throughCompanion: TransportTo = async (port) => {
+    const companion = await startCompanion({ backend: { host: 'localhost', port }, allowedOrigins: [ORIGIN] });
+    return { connectTransport: webTransport(companion), close: () => companion.close() };
+  };
+
+  test('DATA on a stream never opened: the calls on it fail at once with the Node transport’s text; the next call reconnects', async () => {
+    const failure = { code: StatusCode.UNKNOWN, message: TERMINATED_TEXT, sizes: [] };
+    expect(await callsOnAFaultyPeer(throughCompanion, certs, 'dataOnUnopenedStream', false)).toEqual({
+      failed: [failure, failure],
+      fakeMsPassed: 0,
+      next: { code: StatusCode.OK, message: '', sizes: [0] },
+      connections: 2,
+    });
+  });
+
+  test('a length prefix above 64 MiB fails the call at once with status 8; the companion resets the stream, little is sent', async () => {
+    const { result, rstCode, sentBytes } = await callOnAnOversizedMessage(throughCompanion, certs);
+    expect([result.code, result.message, rstCode]).toEqual([
+      StatusCode.RESOURCE_EXHAUSTED,
+      `Received message larger than max (${OVERSIZED_MESSAGE_BYTES} vs. ${MAX_MESSAGE_BYTES})`,
+      http2.constants.NGHTTP2_CANCEL,
+    ]);
+    expect(sentBytes).toBeLessThan(8 << 20);
   });
 });

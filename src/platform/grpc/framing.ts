@@ -2,9 +2,12 @@
  * gRPC length-prefixed messages: one flag byte (0: not compressed), a 4-byte big-endian length,
  * then the payload.
  */
+import { MAX_DECODE_BYTES } from '../../../idl/runtime/message';
 import { GrpcError, StatusCode } from '../../../idl/runtime/status';
 
 export const FRAME_HEADER_BYTES = 5;
+/** The longest message taken in: the decoder's input limit. A longer length prefix fails at once. */
+export const MAX_MESSAGE_BYTES = MAX_DECODE_BYTES;
 
 /** The payload as one length-prefixed message. */
 export function frameMessage(payload: Uint8Array): Uint8Array {
@@ -34,7 +37,8 @@ export class MessageParser {
 
   /**
    * Emits every message the chunk completes, in order. Returns the error of a compressed or malformed
-   * frame, after which the parser must not be used again.
+   * frame, or of a length above `MAX_MESSAGE_BYTES` (as soon as its prefix has arrived, before any of
+   * the message is kept), after which the parser must not be used again.
    */
   push(chunk: Uint8Array, emit: (payload: Uint8Array) => void): GrpcError | undefined {
     let data = chunk;
@@ -42,7 +46,9 @@ export class MessageParser {
       this._parts.push(chunk);
       this._partBytes += chunk.length;
       if (this._partBytes < FRAME_HEADER_BYTES) return undefined;
-      if (this._partBytes < FRAME_HEADER_BYTES + this._peekLength()) return undefined;
+      const length = this._peekLength();
+      if (length > MAX_MESSAGE_BYTES) return this._tooLong(length);
+      if (this._partBytes < FRAME_HEADER_BYTES + length) return undefined;
       data = concat(this._parts, this._partBytes);
       this._parts = [];
       this._partBytes = 0;
@@ -57,6 +63,7 @@ export class MessageParser {
         );
       }
       const length = readLength(data, offset + 1);
+      if (length > MAX_MESSAGE_BYTES) return this._tooLong(length);
       const end = offset + FRAME_HEADER_BYTES + length;
       if (end > data.length) break;
       emit(data.subarray(offset + FRAME_HEADER_BYTES, end));
@@ -68,6 +75,12 @@ export class MessageParser {
       this._partBytes = rest.length;
     }
     return undefined;
+  }
+
+  private _tooLong(length: number): GrpcError {
+    this._parts = [];
+    this._partBytes = 0;
+    return new GrpcError(StatusCode.RESOURCE_EXHAUSTED, `Received message larger than max (${length} vs. ${MAX_MESSAGE_BYTES})`);
   }
 
   private _peekLength(): number {

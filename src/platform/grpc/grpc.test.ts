@@ -9,10 +9,12 @@ import {
   GrpcError,
   GrpcTransportStream,
   Http2ClientChannel,
+  MAX_MESSAGE_BYTES,
   MessageParser,
   percentDecode,
   sanitizeMetadata,
   setUncaughtErrorHandler,
+  StatusCode,
   statusFromHeaders,
   type GrpcConnection,
 } from './index';
@@ -129,6 +131,27 @@ describe('length-prefixed messages', () => {
   ])('%s is a status 13 error', (_name, flag, message) => {
     const error = new MessageParser().push(new Uint8Array([flag, 0, 0, 0, 0]), () => undefined);
     expect([error?.code, error?.message]).toEqual([13, message]);
+  });
+});
+
+describe('the message length limit', () => {
+  const prefix = (length: number) => new Uint8Array([0, length >>> 24, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff]);
+  const over = MAX_MESSAGE_BYTES + 1;
+  const small = frameMessage(new Uint8Array(2));
+  const tooLong: [number, string] = [StatusCode.RESOURCE_EXHAUSTED, `Received message larger than max (${over} vs. ${MAX_MESSAGE_BYTES})`];
+  test.each<[string, Uint8Array[], number[], [number, string] | undefined]>([
+    ['a prefix of the limit is taken in', [prefix(MAX_MESSAGE_BYTES)], [], undefined],
+    ['a prefix one above it fails with status 8 at once', [prefix(over)], [], tooLong],
+    ['so does one split across chunks, when its last byte comes', [prefix(over).subarray(0, 2), prefix(over).subarray(2)], [], tooLong],
+    ['so does one after a whole message in the same chunk', [Buffer.concat([small, prefix(over)])], [2], tooLong],
+    ['so does one after a message that was split', [small.subarray(0, 3), Buffer.concat([small.subarray(3), prefix(over), new Uint8Array(1000)])], [2], tooLong],
+  ])('%s', (_name, chunks, emitted, failure) => {
+    const parser = new MessageParser();
+    let error: GrpcError | undefined;
+    const seen: number[] = [];
+    for (const chunk of chunks) error ??= parser.push(chunk, (p) => seen.push(p.length));
+    expect(seen).toEqual(emitted);
+    expect(error === undefined ? undefined : [error.code, error.message]).toEqual(failure);
   });
 });
 

@@ -9,7 +9,7 @@ export {
   type ChannelOptions,
 } from './channel';
 export type { ConnectionCall, GrpcConnection } from './connection';
-export { frameMessage, MessageParser, FRAME_HEADER_BYTES } from './framing';
+export { frameMessage, MessageParser, FRAME_HEADER_BYTES, MAX_MESSAGE_BYTES } from './framing';
 export { sanitizeMetadata, type Metadata } from './metadata';
 export {
   CANCELLED_TEXT,
