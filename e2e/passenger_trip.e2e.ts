@@ -101,7 +101,8 @@ describePreview('the passenger trip', () => {
     // Call a driver without a warning; the live order page follows the ride to its end.
     const plain = offered().find((b) => b.alertMessage === '')!;
     await callButton(plain.haoPaiHaoMa).click();
-    await page.getByText('等待接驾', { exact: false }).first().waitFor({ timeout: 30_000 });
+    // The fast clock can move the ride past its first state before the page has drawn it: wait for the page.
+    await page.getByText('订单详情').waitFor({ timeout: 30_000 });
     await preview.screenshot(page, 'order-created');
     await page.getByText('完成, 请支付费用后下车').waitFor({ timeout: 120_000 });
     await preview.screenshot(page, 'order-delivered');
