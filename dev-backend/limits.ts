@@ -40,8 +40,12 @@ export function checkText(value: string, what: string, max: number): void {
 /** Control and format characters (bidirectional overrides, zero-width characters): nothing a person can see or compare. */
 const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
 
-/** Refuses a text a person typed that holds a character shown as nothing, or that reorders the text around it. */
-export function checkVisible(value: string, what: string): void {
+/**
+ * Refuses a short text a person typed that is too long, or that holds a character shown as nothing or one
+ * that reorders the text around it: what is stored is what others are shown.
+ */
+export function checkShownText(value: string, what: string): void {
+  checkText(value, what, MAX_SHORT_TEXT_CHARS);
   if (INVISIBLE.test(value)) throw invalid(`${what}不能含有不可见字符`);
 }
 
@@ -56,8 +60,7 @@ const PLATE = new RegExp(`^[${PROVINCES}][A-Z][A-Z0-9]{5,6}$`);
 export function plateOf(typed: string): string {
   const plate = typed.trim().replace(/[a-z]+/g, (letters) => letters.toUpperCase());
   if (plate === '') throw invalid('请填写号牌号码');
-  checkText(plate, '号牌号码', MAX_SHORT_TEXT_CHARS);
-  checkVisible(plate, '号牌号码');
+  checkShownText(plate, '号牌号码');
   if (!PLATE.test(plate)) throw invalid('号牌号码格式不正确');
   return plate;
 }
@@ -65,8 +68,7 @@ export function plateOf(typed: string): string {
 /** A record's name as stored: without surrounding blanks, within the bound, every character visible. */
 export function nameOf(typed: string): string {
   const name = typed.trim();
-  checkText(name, '名称', MAX_SHORT_TEXT_CHARS);
-  checkVisible(name, '名称');
+  checkShownText(name, '名称');
   return name;
 }
 
