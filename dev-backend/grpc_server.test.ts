@@ -160,9 +160,20 @@ describe('sign-in', () => {
   });
 });
 
-/** Waits, boundedly, for the server to notice what happened on the socket. */
-async function eventually(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+/** Resolves once the listener that the next `supplyChanged.on` adds has been removed again. */
+function nextSupplyListenerRemoved(): Promise<void> {
+  const signal = backend.store.supplyChanged;
+  const on = signal.on.bind(signal);
+  return new Promise((resolve) => {
+    const spy = jest.spyOn(signal, 'on').mockImplementationOnce((listener) => {
+      spy.mockRestore();
+      const off = on(listener);
+      return () => {
+        off();
+        resolve();
+      };
+    });
+  });
 }
 
 async function http2Session(): Promise<ClientHttp2Session> {
@@ -176,6 +187,7 @@ async function http2Session(): Promise<ClientHttp2Session> {
 
 test('a connection torn down under an open stream leaves nothing behind and the server serves on', async () => {
   const listeners = backend.store.supplyChanged.size;
+  const removed = nextSupplyListenerRemoved();
   const { token } = backend.signIn('13566667777');
   const session = await http2Session();
   const stream = session.request({ ':method': 'POST', ':path': '/DemandService/StreamNearbySupply', 'content-type': 'application/grpc', te: 'trailers', token });
@@ -190,7 +202,7 @@ test('a connection torn down under an open stream leaves nothing behind and the 
   expect(backend.store.supplyChanged.size).toBe(listeners + 1);
 
   session.destroy();
-  await eventually(() => backend.store.supplyChanged.size === listeners);
+  await removed;
   expect(backend.store.supplyChanged.size).toBe(listeners);
   const { token: other } = backend.signIn('13566668888');
   await expect(client.unary(CarService.method.queryCar, create(QueryCarRequestSchema), { token: other })).resolves.toMatchObject({ cars: [] });
