@@ -20,6 +20,7 @@ import { GrpcError, StatusCode } from '../idl/runtime/status';
 import { signingKey } from '../src/config';
 import { type DevBackend, startDevBackend } from './backend';
 import { PUBLIC_METHODS, methodPath } from './grpc_server';
+import { nextListenersRemoved } from './listener_watch';
 import { RawClient, statusOf } from './raw_client';
 import { PayloadSigner } from './signing';
 
@@ -160,22 +161,6 @@ describe('sign-in', () => {
   });
 });
 
-/** Resolves once the listener that the next `supplyChanged.on` adds has been removed again. */
-function nextSupplyListenerRemoved(): Promise<void> {
-  const signal = backend.store.supplyChanged;
-  const on = signal.on.bind(signal);
-  return new Promise((resolve) => {
-    const spy = jest.spyOn(signal, 'on').mockImplementationOnce((listener) => {
-      spy.mockRestore();
-      const off = on(listener);
-      return () => {
-        off();
-        resolve();
-      };
-    });
-  });
-}
-
 async function http2Session(): Promise<ClientHttp2Session> {
   const session = connect(`https://127.0.0.1:${backend.port}`, { ca: backend.caPem, ALPNProtocols: ['h2'], servername: 'localhost' });
   await new Promise<void>((resolve, reject) => {
@@ -187,7 +172,7 @@ async function http2Session(): Promise<ClientHttp2Session> {
 
 test('a connection torn down under an open stream leaves nothing behind and the server serves on', async () => {
   const listeners = backend.store.supplyChanged.size;
-  const removed = nextSupplyListenerRemoved();
+  const removed = nextListenersRemoved(backend.store.supplyChanged);
   const { token } = backend.signIn('13566667777');
   const session = await http2Session();
   const stream = session.request({ ':method': 'POST', ':path': '/DemandService/StreamNearbySupply', 'content-type': 'application/grpc', te: 'trailers', token });
