@@ -14,4 +14,8 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
   // Node built-ins (http2, tls) keep sockets open across tests; each test file cleans up its own.
   testTimeout: 30000,
+  // Workers are threads, whose results reach the runner by structured clone: a failing assertion on bigints
+  // (identifiers, times) reports its test and values. Child processes send JSON, which has no bigint, and lose
+  // the whole file's results to "Do not know how to serialize a BigInt".
+  workerThreads: true,
 };

@@ -234,7 +234,8 @@ describe('creating an order from an offer', () => {
   test.each<[string, (b: Bid) => void]>([
     ['a lower fare', (b) => (b.fare = 1)],
     ['another driver', (b) => (b.supplyId += 1n)],
-    ['a forged signature', (b) => (b.signature = 'x' + b.signature.slice(1))],
+    // Another first character, whatever the random signature starts with.
+    ['a forged signature', (b) => (b.signature = (b.signature.startsWith('x') ? 'y' : 'x') + b.signature.slice(1))],
   ])('an offer with %s gives 0', (_name, change) => {
     const tampered = clone(BidSchema, bid);
     change(tampered);

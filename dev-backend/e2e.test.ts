@@ -67,6 +67,7 @@ import { signingKey } from '../src/config';
 import { ChannelCredentials, channelOptions } from '../src/platform/grpc';
 import type { LatLng } from '../src/platform/map/types';
 import { type DevBackend, startDevBackend } from './backend';
+import { nextListenersRemoved } from './listener_watch';
 import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from './seed';
 import { statusOf } from './raw_client';
 import { planLegs } from './trips';
@@ -412,6 +413,7 @@ describe('vehicles and rules', () => {
 
 test('a client that vanishes mid-stream leaves the server serving the others', async () => {
   const listeners = backend.store.supplyChanged.size;
+  const bothLetGo = nextListenersRemoved(backend.store.supplyChanged, 2);
   const leaving = clientFor('13800007777');
   const nearby = new Follow<StreamNearbySupplyRequest, unknown>(
     (r) => leaving.client.demandClient.streamNearbySupply(r),
@@ -433,6 +435,6 @@ test('a client that vanishes mid-stream leaves the server serving the others', a
   other.close();
   await other.ended;
   // Both calls let go of what they followed.
-  for (let i = 0; i < 50 && backend.store.supplyChanged.size !== listeners; i++) await new Promise((r) => setImmediate(r));
+  await bothLetGo;
   expect(backend.store.supplyChanged.size).toBe(listeners);
 });

@@ -20,6 +20,7 @@ import { GrpcError, StatusCode } from '../idl/runtime/status';
 import { signingKey } from '../src/config';
 import { type DevBackend, startDevBackend } from './backend';
 import { PUBLIC_METHODS, methodPath } from './grpc_server';
+import { nextListenersRemoved } from './listener_watch';
 import { RawClient, statusOf } from './raw_client';
 import { PayloadSigner } from './signing';
 
@@ -160,11 +161,6 @@ describe('sign-in', () => {
   });
 });
 
-/** Waits, boundedly, for the server to notice what happened on the socket. */
-async function eventually(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
 async function http2Session(): Promise<ClientHttp2Session> {
   const session = connect(`https://127.0.0.1:${backend.port}`, { ca: backend.caPem, ALPNProtocols: ['h2'], servername: 'localhost' });
   await new Promise<void>((resolve, reject) => {
@@ -176,6 +172,7 @@ async function http2Session(): Promise<ClientHttp2Session> {
 
 test('a connection torn down under an open stream leaves nothing behind and the server serves on', async () => {
   const listeners = backend.store.supplyChanged.size;
+  const removed = nextListenersRemoved(backend.store.supplyChanged);
   const { token } = backend.signIn('13566667777');
   const session = await http2Session();
   const stream = session.request({ ':method': 'POST', ':path': '/DemandService/StreamNearbySupply', 'content-type': 'application/grpc', te: 'trailers', token });
@@ -190,7 +187,7 @@ test('a connection torn down under an open stream leaves nothing behind and the 
   expect(backend.store.supplyChanged.size).toBe(listeners + 1);
 
   session.destroy();
-  await eventually(() => backend.store.supplyChanged.size === listeners);
+  await removed;
   expect(backend.store.supplyChanged.size).toBe(listeners);
   const { token: other } = backend.signIn('13566668888');
   await expect(client.unary(CarService.method.queryCar, create(QueryCarRequestSchema), { token: other })).resolves.toMatchObject({ cars: [] });

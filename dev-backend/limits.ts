@@ -4,6 +4,7 @@
  * A request past a bound is refused with INVALID_ARGUMENT and a short reason in Chinese, which the app shows.
  */
 import { GrpcError, StatusCode } from '../idl/runtime/status';
+import { asciiForms } from '../src/ascii_forms';
 import { CITY } from '../src/platform/map/gazetteer';
 import { vincentyDistance } from '../src/platform/map/geodesy';
 import type { LatLng } from '../src/platform/map/types';
@@ -44,7 +45,7 @@ const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
  * Refuses a short text a person typed that is too long, or that holds a character shown as nothing or one
  * that reorders the text around it: what is stored is what others are shown.
  */
-export function checkShownText(value: string, what: string): void {
+function checkShownText(value: string, what: string): void {
   checkText(value, what, MAX_SHORT_TEXT_CHARS);
   if (INVISIBLE.test(value)) throw invalid(`${what}不能含有不可见字符`);
 }
@@ -54,22 +55,28 @@ const PROVINCES = '京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋�
 const PLATE = new RegExp(`^[${PROVINCES}][A-Z][A-Z0-9]{5,6}$`);
 
 /**
- * A licence plate as stored: trimmed, its letters upper-cased, and of the form of a plate (a province
+ * A licence plate as stored: full-width letters, digits and spaces read as ASCII ("青Ａ１２３４５", as a Chinese
+ * input method types them), trimmed, its letters upper-cased, and of the form of a plate (a province
  * abbreviation, a letter, then five or six letters or digits); anything else is refused.
  */
 export function plateOf(typed: string): string {
-  const plate = typed.trim().replace(/[a-z]+/g, (letters) => letters.toUpperCase());
+  const plate = asciiForms(typed).trim().replace(/[a-z]+/g, (letters) => letters.toUpperCase());
   if (plate === '') throw invalid('请填写号牌号码');
   checkShownText(plate, '号牌号码');
   if (!PLATE.test(plate)) throw invalid('号牌号码格式不正确');
   return plate;
 }
 
+/** A short text as stored (a vehicle's brand or model): without surrounding blanks, within the bound, every character visible. */
+export function shownTextOf(typed: string, what: string): string {
+  const text = typed.trim();
+  checkShownText(text, what);
+  return text;
+}
+
 /** A record's name as stored: without surrounding blanks, within the bound, every character visible. */
 export function nameOf(typed: string): string {
-  const name = typed.trim();
-  checkShownText(name, '名称');
-  return name;
+  return shownTextOf(typed, '名称');
 }
 
 /** Refuses a user's next record of a kind once they hold `MAX_RECORDS_PER_USER` of them. */

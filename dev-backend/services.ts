@@ -78,7 +78,7 @@ import type { Auth } from './auth';
 import { CATALOGUE, findBrand } from './catalogue';
 import { caller, type ServiceImpl } from './grpc_server';
 import { type Dispatch, pointOf } from './dispatch';
-import { checkRecordCount, checkShownText, invalid, MAX_PHOTO_BYTES, nameOf, plateOf } from './limits';
+import { checkRecordCount, invalid, MAX_PHOTO_BYTES, nameOf, plateOf, shownTextOf } from './limits';
 import type { Presence } from './presence';
 import { readBillingRule, readFilterRule, RuleTextError } from './rules';
 import { compareIds, isActiveState, notFound, type OrderRecord, type Store } from './store';
@@ -176,16 +176,16 @@ function carService(b: Backend): ServiceImpl<typeof CarService> {
       const me = caller(ctx);
       const car = required(req.car, '车辆');
       const plate = plateOf(car.haoPaiHaoMa);
-      checkShownText(car.brand, '品牌');
-      checkShownText(car.model, '型号');
+      const brand = shownTextOf(car.brand, '品牌');
+      const model = shownTextOf(car.model, '型号');
       if (car.photo.length > MAX_PHOTO_BYTES) throw invalid(`车辆照片不能超过${MAX_PHOTO_BYTES}字节`);
       checkRecordCount(countOf(store.cars.values(), me), '车辆');
       const now = BigInt(store.now());
       const stored = create(CarSchema, {
         id: store.newId(),
         userId: me,
-        brand: car.brand,
-        model: car.model,
+        brand,
+        model,
         haoPaiHaoMa: plate,
         carType: car.carType,
         createMillis: now,

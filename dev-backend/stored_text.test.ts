@@ -1,6 +1,7 @@
 /**
- * What the backend stores from what people type is what people see: plates in the form of a plate, and no
- * text with characters that show as nothing or turn the text around it.
+ * What the backend stores from what people type is what people see: plates in the form of a plate, read as
+ * a Chinese keyboard's full-width mode types them, short texts trimmed, and no text with characters that
+ * show as nothing or turn the text around it.
  */
 import { create } from '@bufbuild/protobuf';
 
@@ -45,7 +46,14 @@ describe('a plate', () => {
     ['no province', 'AA12345', { refused: FORMAT }],
     ['a character that is no province', '中A12345', { refused: FORMAT }],
     ['a digit where the letter goes', '青112345', { refused: FORMAT }],
-    ['full-width letters and digits', '青Ａ１２３４５', { refused: FORMAT }],
+    ['full-width letters and digits, as ASCII', '青Ａ１２３４５', { stored: '青A12345' }],
+    ['lower-case full-width letters, as ASCII upper-cased', '青ａｄ１０００１', { stored: '青AD10001' }],
+    ['ideographic spaces around it, trimmed', '\u3000青Ａ１２３４５\u3000', { stored: '青A12345' }],
+    ['full-width and ASCII mixed', ' 粤b１2３4ｘ\u3000', { stored: '粤B1234X' }],
+    ['an ideographic space inside', '青Ａ\u3000１２３４５', { refused: FORMAT }],
+    ['a full-width sign', '青Ａ１２３４－', { refused: FORMAT }],
+    ['seven full-width digits after the letter', '青Ａ１２３４５６７', { refused: FORMAT }],
+    ['a zero-width space among full-width digits', '青Ａ１２\u200b３４５', { refused: INVISIBLE_PLATE }],
     ['a right-to-left override', '\u202e青A12345', { refused: INVISIBLE_PLATE }],
     ['a zero-width space', '青A\u200b12345', { refused: INVISIBLE_PLATE }],
     ['a zero-width joiner', '青A12\u200d345', { refused: INVISIBLE_PLATE }],
@@ -113,15 +121,34 @@ describe('over the wire', () => {
   const addCar = (token: string, car: { haoPaiHaoMa: string; brand?: string; model?: string }) =>
     client.unary(CarService.method.addCar, create(AddCarRequestSchema, { car: create(CarSchema, { brand: '丰田', model: '凯美瑞', carType: CarType.NORMAL, ...car }) }), { token });
 
+  const carsOf = async (token: string) => (await client.unary(CarService.method.queryCar, create(QueryCarRequestSchema), { token })).cars;
+
   test('a plate is stored trimmed and upper-cased; one that is no plate, or that holds an override, changes nothing', async () => {
     const token = newUser();
     expect(await refusal(addCar(token, { haoPaiHaoMa: '\u202e青A12345' }))).toEqual({ code: StatusCode.INVALID_ARGUMENT, message: INVISIBLE_PLATE });
     expect(await refusal(addCar(token, { haoPaiHaoMa: '青A😀123' }))).toEqual({ code: StatusCode.INVALID_ARGUMENT, message: FORMAT });
+    expect(await refusal(addCar(token, { haoPaiHaoMa: '青Ａ\u3000１２３４５' }))).toEqual({ code: StatusCode.INVALID_ARGUMENT, message: FORMAT });
     expect(await refusal(addCar(token, { haoPaiHaoMa: '青A12345', brand: '丰\u200b田' }))).toEqual({ code: StatusCode.INVALID_ARGUMENT, message: '品牌不能含有不可见字符' });
     expect(await refusal(addCar(token, { haoPaiHaoMa: '青A12345', model: '凯美瑞\u202e' }))).toEqual({ code: StatusCode.INVALID_ARGUMENT, message: '型号不能含有不可见字符' });
     await addCar(token, { haoPaiHaoMa: ' 青b1234x ' });
-    const { cars } = await client.unary(CarService.method.queryCar, create(QueryCarRequestSchema), { token });
-    expect(cars.map((c) => c.haoPaiHaoMa)).toEqual(['青B1234X']);
+    expect((await carsOf(token)).map((c) => c.haoPaiHaoMa)).toEqual(['青B1234X']);
+  });
+
+  test.each([
+    ['full-width letters and digits', '青Ａ１２３４５', '青A12345'],
+    ['lower-case full-width letters', '青ａｄ１０００１', '青AD10001'],
+    ['ideographic spaces around it', '\u3000青Ａ１２３４５\u3000', '青A12345'],
+    ['full-width and ASCII mixed', ' 粤b１2３4ｘ\u3000', '粤B1234X'],
+  ])('a plate typed with %s is stored and listed in ASCII, upper-cased', async (_name, typed, stored) => {
+    const token = newUser();
+    await addCar(token, { haoPaiHaoMa: typed });
+    expect((await carsOf(token)).map((c) => c.haoPaiHaoMa)).toEqual([stored]);
+  });
+
+  test('brand and model are stored trimmed', async () => {
+    const token = newUser();
+    await addCar(token, { haoPaiHaoMa: '青A12345', brand: ' 丰田\u3000', model: '\t凯美瑞 ' });
+    expect((await carsOf(token)).map(({ brand, model }) => [brand, model])).toEqual([['丰田', '凯美瑞']]);
   });
 
   const addBillingRule = (token: string, name: string) =>

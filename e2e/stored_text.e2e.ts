@@ -1,7 +1,8 @@
 /**
  * What is stored is what people see, and what a Chinese phone keyboard types is read: a plate with a
- * right-to-left override is refused with the backend's reason and the form keeps it; the acceptance
- * editor on a small phone shows every label whole and reads full-width digits.
+ * right-to-left override is refused with the backend's reason and the form keeps it; a plate typed in
+ * full-width is saved and listed in ASCII; the acceptance editor on a small phone shows every label whole
+ * and reads full-width digits.
  */
 import type { Page } from 'playwright-core';
 
@@ -9,6 +10,7 @@ import { describePreview, startPreview, type Preview } from './harness';
 import { button, fill, shoot } from './steps';
 
 const DRIVER = '13500000061';
+const FULL_WIDTH_DRIVER = '13500000062';
 const SMALL_PHONE = { width: 320, height: 568 } as const;
 
 describePreview('stored and typed texts', () => {
@@ -18,25 +20,30 @@ describePreview('stored and typed texts', () => {
   });
   afterAll(() => preview.close());
 
-  async function driverHome(viewport?: { width: number; height: number }): Promise<Page> {
-    const page = await preview.open({ signedInAs: DRIVER, stored: { homePage: 'driverHome' }, viewport });
+  async function driverHome(viewport?: { width: number; height: number }, phone = DRIVER): Promise<Page> {
+    const page = await preview.open({ signedInAs: phone, stored: { homePage: 'driverHome' }, viewport });
     await page.getByText('顺风车有风险，使用需谨慎').tap();
     await page.getByText('立即出发').waitFor();
     return page;
   }
 
-  test('a plate with a right-to-left override is refused with the reason, and the form keeps it', async () => {
-    const userId = preview.backend.signIn(DRIVER).userId;
-    const page = await driverHome();
+  /** From the driver home: a new vehicle's form with `plate` typed and a brand, model and power type chosen. */
+  async function newVehicle(page: Page, plate: string): Promise<void> {
     await button(page, '车辆').tap();
     await button(page, '添加车辆').tap();
     await page.getByText('车辆信息不可更改', { exact: false }).waitFor();
-    const typed = '\u202e青A12345';
-    await page.getByLabel('号牌号码').fill(typed);
+    await page.getByLabel('号牌号码').fill(plate);
     for (const [field, entry] of [['品牌', '比亚迪'], ['型号', '秦PLUS'], ['动力类型', '电动']]) {
       await button(page, field).tap();
       await page.getByRole('menuitem', { name: entry }).tap();
     }
+  }
+
+  test('a plate with a right-to-left override is refused with the reason, and the form keeps it', async () => {
+    const userId = preview.backend.signIn(DRIVER).userId;
+    const page = await driverHome();
+    const typed = '\u202e青A12345';
+    await newVehicle(page, typed);
     await button(page, '保存').tap();
     await page.getByText('保存失败', { exact: true }).waitFor();
     await page.getByText('号牌号码不能含有不可见字符', { exact: false }).waitFor();
@@ -45,6 +52,18 @@ describePreview('stored and typed texts', () => {
     await page.getByText('确定', { exact: true }).tap();
     await page.getByText('保存失败', { exact: true }).waitFor({ state: 'detached' });
     expect(await page.getByLabel('号牌号码').inputValue()).toBe(typed);
+    expect(preview.errorsOf(page)).toEqual([]);
+  });
+
+  test('a plate typed in full-width is saved and listed in ASCII', async () => {
+    const userId = preview.backend.signIn(FULL_WIDTH_DRIVER).userId;
+    const page = await driverHome(undefined, FULL_WIDTH_DRIVER);
+    await newVehicle(page, '青Ａ１２３４５');
+    await button(page, '保存').tap();
+    await page.getByText('车辆信息不可更改', { exact: false }).waitFor({ state: 'detached' });
+    await button(page, '青A12345').waitFor();
+    await shoot(preview, page, 'plate-full-width-listed');
+    expect([...preview.backend.store.cars.values()].filter((c) => c.userId === userId).map((c) => c.haoPaiHaoMa)).toEqual(['青A12345']);
     expect(preview.errorsOf(page)).toEqual([]);
   });
 

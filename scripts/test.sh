@@ -26,12 +26,14 @@ summary() {
   ' "$1" "$2" || echo "$2: no results"
 }
 status=0
-npx jest --ci --json --outputFile="$gen/jest.json" "$@" || status=$?
+# The counts for the summary; last, since `--reporters` would take the test paths after it for reporters.
+counts=(--reporters=default --reporters=./scripts/test_counts_reporter.js)
+TOVRA_TEST_COUNTS="$gen/jest.json" npx jest --ci "$@" "${counts[@]}" || status=$?
 jest_summary=$(summary "$gen/jest.json" jest)
 
 echo '== browser tests'
 e2e_status=0
-npx jest -c e2e/jest.config.js --ci --passWithNoTests --json --outputFile="$gen/e2e.json" || e2e_status=$?
+TOVRA_TEST_COUNTS="$gen/e2e.json" npx jest -c e2e/jest.config.js --ci --passWithNoTests "${counts[@]}" || e2e_status=$?
 e2e_summary=$(summary "$gen/e2e.json" e2e)
 
 echo "$jest_summary"

@@ -18,6 +18,8 @@ import {
   type LocationRecord,
 } from './platform/map';
 
+export { asciiForms } from './ascii_forms';
+
 /** The options of every one-shot location request. */
 export const LOCATION_OPTIONS: Readonly<LocationOptions> = Object.freeze({
   isOnceLocation: true,
@@ -94,14 +96,6 @@ export function numToString(n: number | bigint): string {
   if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
   if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-/**
- * `text` with the full-width forms of ASCII characters (U+FF01–FF5E: "１２．５", "－", "Ａ") and the
- * ideographic space turned into their ASCII characters, as a Chinese input method may type them.
- */
-export function asciiForms(text: string): string {
-  return text.replace(/[\uff01-\uff5e\u3000]/g, (c) => (c === '\u3000' ? ' ' : String.fromCharCode(c.charCodeAt(0) - 0xfee0)));
 }
 
 /** What is drawn for a number that is not finite (a fare a backend got wrong). */
