@@ -41,7 +41,7 @@ function storeCar(plate: string, fields: Partial<Car> = {}): Car {
 const myCars = () => [...fixture.backend.store.cars.values()].filter((c) => c.userId === userId);
 
 function openList(car?: Car) {
-  const app = renderApp(<Text>home</Text>);
+  const app = renderApp(<Text>home</Text>, { clock });
   let result!: Promise<Car | undefined>;
   act(() => {
     result = app.navigator.push(new NamedRoute<Car>('CarListPage', () => <CarListPage routeObserver={app.routeObserver} car={car} clock={clock} />));
@@ -155,6 +155,8 @@ describe('CarListPage', () => {
     await addThroughForm('青A66666');
     expect(screen.queryByText(CAR_NOTICE)).toBeNull();
     expect(myCars()).toMatchObject([{ haoPaiHaoMa: '青A66666', brand: '比亚迪', model: '秦PLUS', carType: CarType.DIAN_DONG }]);
+    // Back is taken once the list, uncovered by the form's closing, has settled.
+    await settle();
     await act(() => app.navigator.maybePop());
     await expect(result).resolves.toBeUndefined();
   });

@@ -89,7 +89,7 @@ const save = () => act(async () => fireEvent.press(screen.getByLabelText('保存
 
 describe.each(kinds)('$name', (kind) => {
   test('added, listed, updated and deleted through the pages; the stored texts are what the models write', async () => {
-    const app = renderApp(<Text>home</Text>);
+    const app = renderApp(<Text>home</Text>, { clock });
     let picked!: Promise<Rule | undefined>;
     await act(async () => {
       picked = kind.list(app);
@@ -125,6 +125,8 @@ describe.each(kinds)('$name', (kind) => {
     await act(() => app.navigator.maybePop());
     expect(kind.stored()).toHaveLength(0);
 
+    // Back is taken once the list, uncovered by the editor's closing, has settled.
+    await settle();
     await act(() => app.navigator.maybePop());
     await expect(picked).resolves.toBeUndefined();
   });

@@ -74,7 +74,7 @@ async function openPage(ride: Ride, viewer: 'driver' | 'passenger' = 'passenger'
   await signInAs(fixture.backend, viewer === 'driver' ? ride.driver : ride.passenger);
   const stream = watchStream(plan);
   const clock = new FakeClock();
-  const app = renderApp(<Text>home</Text>);
+  const app = renderApp(<Text>home</Text>, { clock });
   let closed!: Promise<unknown>;
   await act(async () => {
     closed = app.navigator.push(
@@ -489,6 +489,8 @@ describe('a lost order, a refused sign-in, an unreachable backend', () => {
           // Covered and uncovered: the new call is answered NOT_FOUND.
           await act(async () => void page.app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>)));
           await act(async () => void page.app.navigator.pop());
+          // Back is taken once the page uncovered has settled.
+          await page.advance(SETTLE_MS);
         } else {
           intercept(Client().orderClient, 'cancelOrder', () => Promise.reject(new GrpcError(StatusCode.NOT_FOUND, 'order not found')));
           await act(async () => fireEvent.press(card().getByRole('button', { name: '取消' })));

@@ -19,6 +19,7 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 import { closeAllDialogs, DialogHost } from '../dialog';
 import { NamedRoute } from '../named_route';
 import { AppNavigator, NavigatorKey, type NavigatorState } from '../navigator';
+import type { Clock } from '../platform/clock';
 import { MyRouteObserver } from '../route_aware_state';
 
 export interface AppHarness {
@@ -38,6 +39,8 @@ type Home = React.ReactElement | ((harness: Omit<AppHarness, 'navigator'>) => Re
 export interface RenderAppOptions {
   /** The observer the pages are given; a fresh one by default. */
   routeObserver?: MyRouteObserver;
+  /** The navigator's clock (its shields, the back action's settle time after a close); the system's by default. */
+  clock?: Clock;
 }
 
 export function renderApp(
@@ -55,6 +58,7 @@ export function renderApp(
       <AppNavigator
         navigatorKey={navigatorKey}
         observers={[routeObserver]}
+        clock={options.clock}
         home={typeof next === 'function' ? next({ routeObserver, navigatorKey }) : next}
       />
       <DialogHost navigatorKey={navigatorKey} />
