@@ -114,6 +114,27 @@ describePreview('the press guard', () => {
     await page.context().close();
   }, 60_000);
 
+  test('a double tap on 返回 of 订单详情 goes back one page, to the order list', async () => {
+    const ride = makeRide(preview.backend, { driverPhone: '13500000111', passengerPhone: '13500000112' });
+    ride.cancel();
+    const page = await preview.open({ signedInAs: '13500000112' });
+    await page.getByText(NOTICE).tap();
+    await button(page, '设置').tap();
+    await page.getByText('订单', { exact: true }).tap();
+    await page.getByTestId('orderRow').first().tap();
+    await page.getByText('订单详情').waitFor();
+    await page.getByText('已取消').last().waitFor();
+    await unshielded(page);
+    await burst(page, await centreOf(page, button(page, '返回')), 2, 150);
+    await page.getByText('订单详情').waitFor({ state: 'detached' });
+    await unshielded(page);
+    // The second tap came down on the order list's own 返回, and took nobody further back.
+    await page.getByTestId('orderRow').first().waitFor();
+    await shoot(preview, page, 'order-list-after-double-back');
+    expect(await page.getByText('我的订单', { exact: true }).isVisible()).toBe(true);
+    await page.context().close();
+  }, 60_000);
+
   test('a triple tap on 到达上车点 moves the order one step', async () => {
     const { ride, driver } = await openRide('13500000071', '13500000072');
     const arrive = driver.getByRole('button', { name: '到达上车点', exact: true, disabled: false });
