@@ -11,7 +11,8 @@
  * `navigator`, `navigatorKey` and `routeObserver`; `rerender(home)` replaces the root page in place as
  * start-up does; `await openPage(name, build)` pushes a named page as its opener would and yields its
  * route and the promise of its closing. The navigator is usable at once; its first actions are sent when
- * the stack is ready (await an `act`). Dialogs left open are closed after each test.
+ * the stack is ready (await an `act`). `renderApp(home, { clock })` runs the navigator's shields and its
+ * refusal of a back action just after a close on a fake clock. Dialogs left open are closed after each test.
  */
 import * as React from 'react';
 import { act, render, type RenderResult } from '@testing-library/react-native';
