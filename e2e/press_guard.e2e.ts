@@ -93,12 +93,17 @@ describePreview('the press guard', () => {
     await driver.context().close();
   }, 60_000);
 
-  test('a double tap on the settings row 订单 shows the order list', async () => {
-    const ride = makeRide(preview.backend, { driverPhone: '13500000061', passengerPhone: '13500000062' });
-    ride.cancel();
-    const page = await preview.open({ signedInAs: '13500000062' });
+  /** A passenger with one cancelled ride, on the settings page. */
+  async function settingsWithCancelledRide(driverPhone: string, passengerPhone: string): Promise<Page> {
+    makeRide(preview.backend, { driverPhone, passengerPhone }).cancel();
+    const page = await preview.open({ signedInAs: passengerPhone });
     await page.getByText(NOTICE).tap();
     await button(page, '设置').tap();
+    return page;
+  }
+
+  test('a double tap on the settings row 订单 shows the order list', async () => {
+    const page = await settingsWithCancelledRide('13500000061', '13500000062');
     const orders = page.getByText('订单', { exact: true });
     await orders.waitFor();
     await unshielded(page);
@@ -111,6 +116,23 @@ describePreview('the press guard', () => {
     await unshielded(page);
     await shoot(preview, page, 'order-list-after-double-tap');
     await expect(page.getByText('订单详情').count()).resolves.toBe(0);
+    await page.context().close();
+  }, 60_000);
+
+  test('a double tap on 返回 of 订单详情 goes back one page, to the order list', async () => {
+    const page = await settingsWithCancelledRide('13500000111', '13500000112');
+    await page.getByText('订单', { exact: true }).tap();
+    await page.getByTestId('orderRow').first().tap();
+    await page.getByText('订单详情').waitFor();
+    await page.getByText('已取消').last().waitFor();
+    await unshielded(page);
+    await burst(page, await centreOf(page, button(page, '返回')), 2, 150);
+    await page.getByText('订单详情').waitFor({ state: 'detached' });
+    await unshielded(page);
+    // The second tap came down on the order list's own 返回, and took nobody further back.
+    await page.getByTestId('orderRow').first().waitFor();
+    await shoot(preview, page, 'order-list-after-double-back');
+    expect(await page.getByText('我的订单', { exact: true }).isVisible()).toBe(true);
     await page.context().close();
   }, 60_000);
 

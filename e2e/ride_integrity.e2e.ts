@@ -121,11 +121,11 @@ describePreview('ride integrity', () => {
     await signInAgain(preview, passenger, '13500000032');
     await signInAgain(preview, driver, '13500000031');
 
-    // The passenger's page finds the order gone, and lets its user go.
-    await passenger.getByText(ORDER_GONE).waitFor();
+    // The passenger's page finds the order gone (its line and its card's state line), and lets its user go.
+    await passenger.getByText(ORDER_GONE).first().waitFor();
     await preview.screenshot(passenger, 'restart-3-passenger-order-gone');
     await passenger.getByRole('button', { name: '返回' }).click();
-    await passenger.getByText(ORDER_GONE).waitFor({ state: 'detached' });
+    await passenger.getByText(ORDER_GONE).first().waitFor({ state: 'detached' });
 
     // The driver's page finds the supply gone: it says so and closes to the driver's home.
     await driver.getByText(SUPPLY_ENDED).waitFor({ timeout: 30_000 });

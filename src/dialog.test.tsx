@@ -100,6 +100,32 @@ describe('dialogs', () => {
     expect(log).toEqual(['root didPushNext', 'root didPopNext', 'above didPop', 'above unmounted']);
   });
 
+  test('a dialog opened over a covered page is drawn under the page that covers it, and shows when it is uncovered', async () => {
+    const app = await setup();
+    await app.push('a');
+    const a = app.navigator.currentRoute;
+    await app.push('b');
+    const dialog = app.open('answer of a', { over: a });
+    const tree = JSON.stringify(app.toJSON());
+    expect(tree.indexOf('page b')).toBeGreaterThan(tree.indexOf('answer of a'));
+    // The back action is b's, and leaves the dialog to a.
+    await act(() => app.navigator.maybePop());
+    expect(dialog.isOpen).toBe(true);
+    expect(app.navigator.isCurrent(a)).toBe(true);
+    expect(shows('answer of a')).toBe(true);
+  });
+
+  test('a dialog meant for a page that has left the navigator opens over the top page', async () => {
+    const app = await setup();
+    await app.push('a');
+    const a = app.navigator.currentRoute;
+    act(() => void app.navigator.pop());
+    const dialog = app.open('late answer', { over: a });
+    expect(shows('late answer')).toBe(true);
+    fireEvent.press(barriers()[0]);
+    await expect(dialog.result).resolves.toBeUndefined();
+  });
+
   test('a dialog closes without a value when its page leaves the navigator', async () => {
     const app = await setup();
     await app.push('a');

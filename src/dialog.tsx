@@ -1,8 +1,9 @@
 /**
  * Dialogs above the pages.
  *
- * - `showDialog(build)` opens a dialog over the page that is on top at that moment and hands back its
- *   handle; several may show at once, the latest on top, and each `close` closes only its own dialog.
+ * - `showDialog(build)` opens a dialog over the page that is on top at that moment (or over the page
+ *   `over` names, while it is on the navigator) and hands back its handle; several may show at once, the
+ *   latest on top, and each `close` closes only its own dialog.
  * - A dialog is drawn inside the screen of the page it was opened over (the navigator's route layer), so a
  *   page pushed while it shows covers it exactly as it covers that page, on phones and in the browser;
  *   when the page is uncovered, its dialogs show again. A dialog closes, without a value, when its page
@@ -35,6 +36,11 @@ export interface DialogHandle<T> {
 export interface DialogOptions {
   /** Default true: a tap outside the dialog or the back action closes it. */
   barrierDismissible?: boolean;
+  /**
+   * The page to open over instead of the top one (the page whose own action the dialog answers): a page
+   * covered meanwhile shows it once it is uncovered. Ignored once that page has left the navigator.
+   */
+  over?: AnyRoute;
 }
 
 interface Shown {
@@ -62,7 +68,7 @@ export function showDialog<T = void>(
 ): DialogHandle<T> {
   const navigator = (hosts[hosts.length - 1] ?? appNavigatorKey).currentState;
   if (!navigator) throw new Error('showDialog: no navigator is mounted');
-  const route = navigator.currentRoute;
+  const route = options.over && navigator.isActive(options.over) ? options.over : navigator.currentRoute;
   const dismissible = options.barrierDismissible ?? true;
 
   let open = true;
@@ -76,7 +82,8 @@ export function showDialog<T = void>(
     if (page) {
       page.shown.splice(page.shown.indexOf(shown), 1);
       redraw(route, page);
-      // The rest of the gesture that closed it must not land on what it uncovers.
+      // However it closed (a tap, the back action, its own timer, the code that opened it), a tap aimed at
+      // it must not land on what it uncovers.
       page.navigator.shieldRoute(route);
     }
     resolve(value);

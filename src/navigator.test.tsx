@@ -1,12 +1,15 @@
 import * as React from 'react';
 import { Text } from 'react-native';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ERROR_HOOK_LABEL } from './error_boundary';
 import { logger } from './logger';
 import { NamedRoute } from './named_route';
 import { renderApp } from './testing/app_harness';
+import { FakeClock } from './testing/fake_clock';
 import { ProbePage as Page, probeLog as log } from './testing/probe_page';
+import { AppBar } from './widget/app_bar';
+import { SETTLE_MS } from './widget/press_guard';
 
 async function setup(labels: string[]) {
   const app = renderApp(({ routeObserver }) => <Page routeObserver={routeObserver} label="root" />);
@@ -98,5 +101,56 @@ describe('a page that fails to draw', () => {
       errors.mockRestore();
       quiet.mockRestore();
     }
+  });
+});
+
+describe('the back action right after a close', () => {
+  /** A page with the app bar's 返回. */
+  const barPage = (label: string) => new NamedRoute(label, () => <AppBar title={label} />);
+
+  async function setupTwo() {
+    const clock = new FakeClock();
+    const app = renderApp(<Text>home</Text>, { clock });
+    const [a, b] = [barPage('a'), barPage('b')];
+    await act(async () => void app.navigator.push(a));
+    await act(async () => void app.navigator.push(b));
+    clock.advance(SETTLE_MS);
+    // b's 返回 closes it and uncovers a.
+    await act(async () => fireEvent.press(screen.getAllByLabelText('返回').at(-1)!));
+    expect(app.navigator.isCurrent(a)).toBe(true);
+    return { app, clock, a };
+  }
+
+  // Each later tap lands on a's 返回 itself, as it does where a's shield has not been drawn yet.
+  test.each<[string, boolean, number[]]>([
+    ['at once', false, [0]],
+    ['240 ms later', false, [240]],
+    ['once the settle time has passed', true, [SETTLE_MS]],
+    ['twice more, 200 ms apart (a refused tap starts the time again)', false, [200, 200]],
+    ['200 ms later and again once the settle time has passed since then', true, [200, SETTLE_MS]],
+  ])('a tap on 返回 %s: the page uncovered goes too: %s', async (_name, goes, gaps) => {
+    const { app, clock, a } = await setupTwo();
+    for (const gap of gaps) {
+      clock.advance(gap);
+      await act(async () => fireEvent.press(screen.getByLabelText('返回')));
+    }
+    expect(app.navigator.isActive(a)).toBe(!goes);
+  });
+
+  test('is refused before the page’s own back handlers are asked', async () => {
+    const { app, a } = await setupTwo();
+    const handler = jest.fn(() => true);
+    app.navigator.addWillPopCallback(a, handler);
+    await act(async () => void (await app.navigator.maybePop()));
+    expect(handler).not.toHaveBeenCalled();
+    expect(app.navigator.isActive(a)).toBe(true);
+  });
+
+  test('a page opened since the close takes it at once', async () => {
+    const { app } = await setupTwo();
+    const c = barPage('c');
+    await act(async () => void app.navigator.push(c));
+    await act(async () => void (await app.navigator.maybePop()));
+    expect(app.navigator.isActive(c)).toBe(false);
   });
 });

@@ -5,7 +5,9 @@
  *   after the back action).
  * - `pop(value)` pops the top page, whoever calls it; the root page is never popped.
  * - `maybePop()` is the back action (system back, the app bar's back button): the top page's back
- *   handlers may refuse it, or act first and then allow it.
+ *   handlers may refuse it, or act first and then allow it. Within the settle time of the close that
+ *   uncovered the top page it is refused before any handler is asked: it was aimed at the page that closed
+ *   (the rest of a double tap on 返回), whether or not the uncovered page's shield has been drawn yet.
  * - Observers hear of pushes and pops of pages; dialogs are not routes and are never reported.
  * - `removeRoute(route)` takes one given page away wherever it stands (a page closing itself after a wait).
  * - Covered pages stay mounted; the root page's content is replaced in place, without navigating.
@@ -30,7 +32,8 @@ import {
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { ErrorBoundary } from './error_boundary';
-import { TouchShield } from './widget/press_guard';
+import { systemClock, type Clock } from './platform/clock';
+import { SETTLE_MS, TouchShield } from './widget/press_guard';
 import { PageRoute } from './named_route';
 import { reportUncaughtError } from './uncaught';
 
@@ -92,11 +95,16 @@ export class NavigatorState {
   private ready = false;
   private waiting: (() => NavigationAction | undefined)[] = [];
   private nextId = 1;
+  /** The page the last close of a top page uncovered, and when (clock micros; a refused back action restarts it). */
+  private lastClose: { readonly uncovered: Entry; at: number } | undefined;
+  /** Times the shields and the back action's settle time. */
+  readonly clock: Clock;
 
   /** @internal made by `AppNavigator` */
-  constructor(container: NavigationContainerRefWithCurrent<ParamList>, observers: readonly NavigatorObserver[]) {
+  constructor(container: NavigationContainerRefWithCurrent<ParamList>, observers: readonly NavigatorObserver[], clock: Clock = systemClock) {
     this.container = container;
     this.observers = observers;
+    this.clock = clock;
     this.add(ROOT_ID, new PageRoute(() => <HomeContent />), () => undefined);
   }
 
@@ -174,6 +182,12 @@ export class NavigatorState {
    */
   async maybePop(): Promise<boolean> {
     const entry = this.top;
+    const close = this.lastClose;
+    const now = this.clock.nowMicros();
+    if (close?.uncovered === entry && now - close.at < SETTLE_MS * 1000) {
+      close.at = now;
+      return true;
+    }
     for (const callback of [...entry.willPop].reverse()) {
       if (!(await callback())) return true;
     }
@@ -286,7 +300,8 @@ export class NavigatorState {
     this.byId.delete(entry.id);
     this.byRoute.delete(entry.scope.route);
     if (wasTop) {
-      // The rest of the gesture that closed the page must not land on the one it uncovers.
+      // However it closed (its back action, its own code), a tap aimed at it must not land on the one it uncovers.
+      this.lastClose = { uncovered: this.top, at: this.clock.nowMicros() };
       this.shield(this.top);
       for (const observer of this.observers) observer.didPop(entry.scope.route, this.top.scope.route);
     }
@@ -405,7 +420,7 @@ function RouteLayer({ entry }: { entry: Entry }): React.ReactElement | null {
   return (
     <>
       {entry.layer}
-      {shield !== 0 && <TouchShield key={shield} onDone={unshield} />}
+      {shield !== 0 && <TouchShield key={shield} onDone={unshield} clock={entry.scope.navigator.clock} />}
     </>
   );
 }
@@ -420,15 +435,17 @@ export interface AppNavigatorProps {
   theme?: Theme;
   /** The browser window's title. */
   title?: string;
+  /** Times the shields and the back action's settle time; the system's by default. */
+  clock?: Clock;
 }
 
 /** The application frame's navigator. */
 export function AppNavigator(props: AppNavigatorProps): React.ReactElement {
-  const { home, observers = NO_OBSERVERS, navigatorKey: key = navigatorKey, theme, title } = props;
+  const { home, observers = NO_OBSERVERS, navigatorKey: key = navigatorKey, theme, title, clock } = props;
   const container = useNavigationContainerRef<ParamList>();
   // Attached as soon as it exists, so that the root page can use the key from its first mount.
   const [state] = React.useState(() => {
-    const created = new NavigatorState(container, observers);
+    const created = new NavigatorState(container, observers, clock);
     key.attach(created);
     return created;
   });

@@ -8,11 +8,10 @@ import { Client } from '../client';
 import { LogicBillingRule } from '../model/billing/logic_billing_rule';
 import { encodeJson } from '../model/json';
 import { NamedRoute } from '../named_route';
-import type { RouteAwareWidget } from '../route_aware_state';
 import { BillingRuleDetailPage } from './billing_rule_detail';
-import { RuleListState, type RuleListKind } from './widget/rule_list';
+import { RuleListState, type RuleListKind, type RuleListPageProps } from './widget/rule_list';
 
-export interface BillingRuleListPageProps extends RouteAwareWidget {
+export interface BillingRuleListPageProps extends RuleListPageProps {
   /** The pricing rule chosen on the home page. */
   readonly billingRule?: BillingRule;
 }

@@ -12,6 +12,7 @@ import { CarSchema, type Car } from '../../idl/gen/types_pb';
 import { messageEquals } from '../../idl/runtime/message';
 import { Client } from '../client';
 import { NamedRoute } from '../named_route';
+import type { Clock } from '../platform/clock';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
 import { LatestOnly } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
@@ -24,6 +25,8 @@ import { pickAction, SwipeList } from './widget/swipe_list';
 export interface CarListPageProps extends RouteAwareWidget {
   /** The vehicle chosen on the home page; its row carries the check mark. */
   readonly car?: Car;
+  /** The press guard's clock of the rows; the system's by default. */
+  readonly clock?: Clock;
 }
 
 /** A new vehicle with every field at its zero value: the form opens in adding mode. */
@@ -84,6 +87,7 @@ export class CarListPage extends RouteAwareState<CarListPageProps, { cars: Car[]
         <AppBar title="车辆" actions={[{ icon: 'add', label: '添加车辆', onPress: this._add }]} />
         <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.page}>
           <SwipeList
+            clock={this.props.clock}
             records={this.state.cars}
             keyOf={(car) => car.id.toString()}
             row={(car) => ({

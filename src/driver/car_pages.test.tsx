@@ -2,7 +2,7 @@
  * The vehicle list and the vehicle form against the development backend, through the real `Client`.
  */
 import * as React from 'react';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
 
@@ -11,17 +11,23 @@ import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { Client } from '../client';
 import { NamedRoute } from '../named_route';
 import { renderApp } from '../testing/app_harness';
+import { FakeClock } from '../testing/fake_clock';
 import { intercept, restoreInterceptions } from '../testing/intercept';
 import { useSignInBackend } from '../testing/ride_fixture';
 import { setUncaughtErrorHandler } from '../uncaught';
+import { SETTLE_MS } from '../widget/press_guard';
 import { CarDetailPage, CAR_NOTICE } from './car_detail';
 import { CarListPage } from './car_list';
 
 const fixture = useSignInBackend(13610000000);
 let userId: bigint;
+/** The list rows' press guard runs on it: a row that has just appeared takes no tap until it has settled. */
+let clock: FakeClock;
 beforeEach(async () => {
   userId = (await fixture.signInNewUser()).userId;
+  clock = new FakeClock();
 });
+const settle = () => act(async () => clock.advance(SETTLE_MS));
 
 afterEach(() => restoreInterceptions());
 
@@ -35,10 +41,10 @@ function storeCar(plate: string, fields: Partial<Car> = {}): Car {
 const myCars = () => [...fixture.backend.store.cars.values()].filter((c) => c.userId === userId);
 
 function openList(car?: Car) {
-  const app = renderApp(<Text>home</Text>);
+  const app = renderApp(<Text>home</Text>, { clock });
   let result!: Promise<Car | undefined>;
   act(() => {
-    result = app.navigator.push(new NamedRoute<Car>('CarListPage', () => <CarListPage routeObserver={app.routeObserver} car={car} />));
+    result = app.navigator.push(new NamedRoute<Car>('CarListPage', () => <CarListPage routeObserver={app.routeObserver} car={car} clock={clock} />));
   });
   return { app, result };
 }
@@ -91,6 +97,7 @@ describe('CarListPage', () => {
     const second = storeCar('青A22222');
     const { result } = openList();
     await screen.findByText('青A22222');
+    await settle();
     fireEvent.press(screen.getAllByLabelText('选择')[1]);
     await expect(result).resolves.toMatchObject({ id: second.id, haoPaiHaoMa: '青A22222' });
   });
@@ -98,7 +105,9 @@ describe('CarListPage', () => {
   it('opens a row read-only and comes back without asking the backend again', async () => {
     storeCar('青A33333', { brand: '丰田', model: '凯美瑞', carType: CarType.CHA_DIAN_HUN_DONG });
     const { app } = openList();
-    fireEvent.press(await screen.findByText('青A33333'));
+    await screen.findByText('青A33333');
+    await settle();
+    fireEvent.press(screen.getByText('青A33333'));
     await screen.findByText('凯美瑞');
     expect(screen.queryByText(CAR_NOTICE)).toBeNull();
     expect(screen.queryByLabelText('保存')).toBeNull();
@@ -110,11 +119,44 @@ describe('CarListPage', () => {
     expect(queryCar.calls).toHaveLength(0);
   });
 
+  describe('a row that appears where none stood refuses a tap at once, reading disabled, and takes one after the settle time', () => {
+    const os = Platform.OS;
+    afterEach(() => (Platform.OS = os));
+
+    it.each([
+      // On Android the list stays drawn while the form covers it: only the new row is new.
+      ['a vehicle added at the end', 'android'],
+      ['the first load', 'ios'],
+    ] as const)('%s (%s)', async (name, system) => {
+      Platform.OS = system;
+      storeCar('青A11111');
+      openList();
+      await screen.findByText('青A11111');
+      let appeared = '青A11111';
+      if (name === 'a vehicle added at the end') {
+        await settle();
+        await addThroughForm('青A77777');
+        appeared = '青A77777';
+        expect(screen.getByLabelText('青A11111')).not.toBeDisabled();
+      }
+      expect(screen.getByLabelText(appeared)).toBeDisabled();
+      fireEvent.press(screen.getByText(appeared));
+      await act(async () => undefined);
+      expect(screen.queryByLabelText('号牌号码')).toBeNull();
+      await settle();
+      expect(screen.getByLabelText(appeared)).not.toBeDisabled();
+      fireEvent.press(screen.getByText(appeared));
+      await waitFor(() => expect(screen.getByLabelText('号牌号码').props.value).toBe(appeared));
+    });
+  });
+
   it('adds a vehicle through the form and shows it after the reload', async () => {
     const { app, result } = openList();
     await addThroughForm('青A66666');
     expect(screen.queryByText(CAR_NOTICE)).toBeNull();
     expect(myCars()).toMatchObject([{ haoPaiHaoMa: '青A66666', brand: '比亚迪', model: '秦PLUS', carType: CarType.DIAN_DONG }]);
+    // Back is taken once the list, uncovered by the form's closing, has settled.
+    await settle();
     await act(() => app.navigator.maybePop());
     await expect(result).resolves.toBeUndefined();
   });

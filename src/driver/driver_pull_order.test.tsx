@@ -7,7 +7,7 @@ import * as React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
-import { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 
 import { place, SEED_BILLING_RULES, SEED_FILTER_RULES } from '../../dev-backend/seed';
 import type { OrderRecord, SupplyRecord } from '../../dev-backend/store';
@@ -22,7 +22,7 @@ import { mapStandIn, type LatLng } from '../platform/map';
 import { NavigationSimulator } from '../platform/map/navigation';
 import { renderApp } from '../testing/app_harness';
 import { FakeClock } from '../testing/fake_clock';
-import { intercept, restoreInterceptions } from '../testing/intercept';
+import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
 import { pageEvents } from '../testing/page_doubles';
 import { signInAs, useSignInBackend } from '../testing/ride_fixture';
 import { setUncaughtErrorHandler } from '../uncaught';
@@ -389,14 +389,91 @@ describe('runs of the stream', () => {
     }
   });
 
-  it('an Offline of its own that ends the stream closes the page without saying the supply has ended', async () => {
+  it('an Offline of its own that ends the stream closes the page without asking about the supply, saying it has ended, or reconnecting', async () => {
+    // The backend ends the stream as it takes the supply offline; its reply to Offline is held until then.
+    const streamEnded = deferred<void>();
+    intercept(Client().supplyClient, 'offline', async (real, request) => {
+      const reply = await real(request);
+      await streamEnded.promise;
+      return reply;
+    });
+    const asked = intercept(Client().orderClient, 'queryActiveSupply', (real, request) => real(request));
     const { closed } = await openPage();
     await act(() => clock.advanceAsync(SETTLE_MS));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '返回' })));
+    await waitFor(() => expect(calls[0].ended).toBe(true));
+    // The run has decided by the time its request side is closed: an own Offline is no news.
+    expect(asked.calls).toHaveLength(0);
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+    await act(async () => streamEnded.resolve());
     await act(() => closed);
     await act(() => clock.advanceAsync(20_000));
     expect(screen.queryByText(SUPPLY_ENDED_TEXT)).toBeNull();
+    expect(asked.calls).toHaveLength(0);
+    expect(calls).toHaveLength(1);
   });
+
+  it.each([
+    ['still active', true],
+    ['no longer active', false],
+  ] as const)(
+    'a run that ended and is asking whether the supply is active, overtaken by a newer run, does nothing with the answer (%s)',
+    async (_name, stillActive) => {
+      // Every call of the stream mirrors the real one until the test ends it (normally, or with a failure).
+      const ends: ((failure?: unknown) => void)[] = [];
+      intercept(Client().orderClient, 'streamOrderBySupplyId', (real, requests, options) => {
+        const stream = real(requests, options);
+        const subject = new Subject<StreamOrderBySupplyIdResponse>();
+        const mirrored = stream.subscribe(subject);
+        ends.push((failure) => {
+          mirrored.unsubscribe();
+          stream.cancel();
+          if (failure === undefined) subject.complete();
+          else subject.error(failure);
+        });
+        return Object.assign(subject.asObservable(), { cancel: () => (mirrored.unsubscribe(), stream.cancel()) });
+      });
+      const answer = deferred<void>();
+      let answered: Promise<unknown> | undefined;
+      const asked = intercept(Client().orderClient, 'queryActiveSupply', (real, request) => {
+        answered = (async () => {
+          const reply = await real(request);
+          await answer.promise;
+          if (!stillActive) reply.supply = undefined;
+          return reply;
+        })();
+        return answered as ReturnType<typeof real>;
+      });
+      const { app, page } = await openPage();
+      publish({ A: OrderState.CREATE });
+      await waitFor(() => expect(page().orders).toHaveLength(1));
+
+      // The backend ends the first run's stream: the run asks about the supply.
+      act(() => ends[0]());
+      await waitFor(() => expect(asked.calls).toHaveLength(1));
+      // Meanwhile the page is covered and uncovered: a newer run streams, and delivers.
+      act(() => void app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>)));
+      act(() => void app.navigator.pop());
+      await waitFor(() => expect(calls).toHaveLength(2));
+      publish({ A: OrderState.ARRIVE_PICKUP_LOCATION });
+      await waitFor(() => expect(page().orders[0]?.state).toBe(OrderState.ARRIVE_PICKUP_LOCATION));
+
+      await act(async () => {
+        answer.resolve();
+        await answered;
+        await clock.advanceAsync(0);
+      });
+      expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+      expect(screen.queryByText(SUPPLY_ENDED_TEXT)).toBeNull();
+      expect(app.navigator.canPop()).toBe(true);
+      // The newer run's retries are its own: its stream fails, and 5 s later the next run opens.
+      act(() => ends[1](new GrpcError(StatusCode.UNAVAILABLE, 'down')));
+      expect(await screen.findByText(RECONNECTING_TEXT)).toBeTruthy();
+      await act(() => clock.advanceAsync(RETRY_DELAY_MS));
+      await waitFor(() => expect(calls).toHaveLength(3));
+      expect(asked.calls).toHaveLength(1);
+    },
+  );
 
   it('hands status 16 to the error handler, shows the relogin line and retries no more until uncovered after a new sign-in', async () => {
     intercept(Client().orderClient, 'streamOrderBySupplyId', () => failingStream(new GrpcError(StatusCode.UNAUTHENTICATED, 'who')));
@@ -476,6 +553,53 @@ describe('an order or a supply the backend no longer knows', () => {
     fireEvent.press(screen.getByLabelText('返回'));
     await act(() => closed);
   });
+
+  it.each([
+    ['has lost the supply too: once uncovered, the page says the supply has ended and closes', true],
+    ['still has the supply: once uncovered, the page streams the backend’s list and answers the tap', false],
+  ] as const)(
+    'an action answered NOT_FOUND while the page is covered opens no stream and no dialog until it is uncovered; the backend %s',
+    async (_name, supplyGone) => {
+      const { app, closed, page } = await openPage();
+      publish({ A: OrderState.CREATE });
+      await waitFor(() => expect(page().orders).toHaveLength(1));
+      await screen.findByRole('button', { name: '到达上车点' });
+      // The backend has lost the order (a restart, say), and maybe the supply.
+      fixture.backend.store.orders.delete(orders.get('A')!.order.id);
+      if (supplyGone) fixture.backend.store.supplies.delete(supply.supply.id);
+      const reply = deferred<never>();
+      intercept(Client().orderClient, 'arrivePickupLocation', () => reply.promise);
+      await act(() => clock.advanceAsync(SETTLE_MS));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '到达上车点' })));
+      // A page opens over it while the reply is on its way.
+      act(() => void app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>)));
+      await waitFor(() => expect(calls[0].ended).toBe(true));
+      await act(async () => reply.reject(new GrpcError(StatusCode.NOT_FOUND, 'order not found')));
+      await act(() => clock.advanceAsync(20_000));
+      expect(calls).toHaveLength(1);
+      expect(page().orders).toEqual([]);
+      expect((app.navigator.currentRoute as NamedRoute).name).toBe('Other');
+      expect(screen.getByText('other')).toBeTruthy();
+      expect(dialogCount()).toBe(0);
+      expect(screen.queryByText(SUPPLY_ENDED_TEXT)).toBeNull();
+
+      act(() => void app.navigator.pop());
+      await waitFor(() => expect(calls).toHaveLength(2));
+      if (supplyGone) {
+        await act(() => closed);
+        expect(await screen.findByText(SUPPLY_ENDED_TEXT)).toBeTruthy();
+        expect(app.navigator.canPop()).toBe(false);
+      } else {
+        // The answer to the tap, over the page it was made on.
+        expect(await screen.findByText(ORDER_GONE_TEXT)).toBeTruthy();
+        expect(dialogCount()).toBe(1);
+        await act(() => clock.advanceAsync(20_000));
+        expect(screen.queryByText(SUPPLY_ENDED_TEXT)).toBeNull();
+        expect(app.navigator.isActive(page().route!)).toBe(true);
+        expect(calls.map((c) => c.ended)).toEqual([true, false]);
+      }
+    },
+  );
 
   it('an Offline answered with NOT_FOUND counts as offline: the page closes', async () => {
     const { app, closed } = await openPage();

@@ -145,7 +145,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   private readonly _pressGuard: PressGuard;
   /** Set once the backend has answered that it knows no such supply: the page is closing. */
   private _supplyEnded = false;
-  /** An `Offline` of the driver's is under way: the stream it ends is no news. */
+  /** An `Offline` of the driver's is under way, or has succeeded and the page is closing: the stream it ends is no news. */
   private _leaving = false;
   /** Orders dropped because an action of theirs was answered NOT_FOUND: still the page's, should the supply be gone. */
   private readonly _dropped: bigint[] = [];
@@ -268,15 +268,14 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
       }
       ended();
     }
-    // Neither stopped by the page nor replaced by a later run.
-    const current = this._runCount === run && ticket === this._streamTicket;
+    // A run that the page stopped, or a later run replaced, leaves the retries and the page to the newer one.
+    const current = () => this._runCount === run && ticket === this._streamTicket;
+    if (!current()) return;
     // Status 16 goes to the error handler (sign-in); the stream waits until the user has signed in again.
     if (isGrpcError(failure) && failure.code === StatusCode.UNAUTHENTICATED) {
       this.retryable.stop();
-      if (current) {
-        this._relogin.refuse(failure);
-        this._setStatus('relogin');
-      }
+      this._relogin.refuse(failure);
+      this._setStatus('relogin');
       reportUncaughtError(failure);
       return;
     }
@@ -285,18 +284,26 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
     if (isGrpcError(failure) && failure.code === StatusCode.NOT_FOUND) {
       this.retryable.stop();
       logger.d('the backend knows no supply ' + this.props.supplyId);
-      if (current) this._endSupply().catch(reportUncaughtError);
+      this._endSupply().catch(reportUncaughtError);
       return;
     }
-    // The backend ends the stream when the supply goes offline (taken offline while the phone was away, or
-    // from another phone): a supply it no longer reports active has ended, as with NOT_FOUND.
-    if (failure === undefined && current && !this._leaving && (await this._supplyOver())) {
-      this.retryable.stop();
-      logger.d('the backend reports supply ' + this.props.supplyId + ' no longer active');
-      if (this._runCount === run && ticket === this._streamTicket) this._endSupply().catch(reportUncaughtError);
-      return;
+    if (failure === undefined) {
+      // The driver's own Offline ends the stream: no news, and no lost connection either. Should the page
+      // stay after all, the retry opens the stream again.
+      if (this._leaving) throw new StreamEndedError();
+      // The backend ends the stream when the supply goes offline (taken offline while the phone was away, or
+      // from another phone): a supply it no longer reports active has ended, as with NOT_FOUND.
+      const over = await this._supplyOver();
+      // Overtaken while asking: the answer is the newer run's to get.
+      if (!current()) return;
+      if (over) {
+        this.retryable.stop();
+        logger.d('the backend reports supply ' + this.props.supplyId + ' no longer active');
+        this._endSupply().catch(reportUncaughtError);
+        return;
+      }
     }
-    if (current) this._setStatus('reconnecting');
+    this._setStatus('reconnecting');
     // The backend ending the stream while the driver is online is retried like a failure.
     throw failure ?? new StreamEndedError();
   }
@@ -322,7 +329,7 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
   /**
    * The backend answered an action of the current order's card with NOT_FOUND: that order leaves the list.
    * The answer does not say whether the supply is gone too, so the stream, which follows the supply, asks
-   * again at once (unless it waits for a new sign-in, which asks again anyway).
+   * again at once (unless it waits for a new sign-in, or the page is covered: either asks again later).
    */
   private readonly _orderGone = (orderId: bigint): void => {
     if (!this.mounted || this._supplyEnded) return;
@@ -331,7 +338,8 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
       this._dropped.push(orderId);
       this._refresh();
     }
-    if (!this._relogin.waiting) this._startStream().catch(reportUncaughtError);
+    // A covered page opens no stream: uncovered, it starts one, which asks all the same.
+    if (this.isCurrentRoute && !this._relogin.waiting) this._startStream().catch(reportUncaughtError);
   };
 
   /**
@@ -516,9 +524,9 @@ export class DriverPullOrderPage extends RouteAwareState<DriverPullOrderPageProp
       // A supply the backend no longer knows is offline already.
       if (isGrpcError(e) && e.code === StatusCode.NOT_FOUND) success = true;
       else reportUncaughtError(e);
-    } finally {
-      this._leaving = false;
     }
+    // Still leaving once offline: the stream's end may come after the reply, while the page closes.
+    this._leaving = success;
     if (!this.mounted) return;
     if (success) {
       if (this.route) this.navigator.removeRoute(this.route);

@@ -197,7 +197,8 @@ export function ArriveTimeRuleWidget({ rule, onChange }: { rule: ArriveTimeRule;
 
 type RangeRule = ExpenseRule | BlacklistRateRule | RaoLuRateRule;
 
-interface RangeEditorSpec {
+/** How a range rule's two fields read: their labels and keyboard. */
+interface RangeEditorFields {
   readonly minLabel: string;
   readonly maxLabel: string;
   readonly keyboardType: KeyboardTypeOptions;
@@ -207,14 +208,14 @@ interface RangeEditorSpec {
  * The min and max fields of a range rule. A value is written only when a copy of the rule with it passes
  * the rule's test; after every commit attempt both fields show the stored values again.
  */
-function RangeRuleWidget<R extends RangeRule>(props: { rule: R; onChange?: OnChange<R>; spec: RangeEditorSpec }): React.ReactElement {
-  const { rule, onChange, spec } = props;
+function RangeRuleWidget<R extends RangeRule>(props: { rule: R; onChange?: OnChange<R>; fields: RangeEditorFields }): React.ReactElement {
+  const { rule, onChange, fields } = props;
   const [generation, refill] = React.useReducer((n: number) => n + 1, 0);
   const field = (key: 'min' | 'max', label: string) => (
     <CommitField
       style={styles.value}
       label={label}
-      keyboardType={spec.keyboardType}
+      keyboardType={fields.keyboardType}
       generation={generation}
       read={() => numberText(rule[key])}
       commit={(text) => {
@@ -231,26 +232,26 @@ function RangeRuleWidget<R extends RangeRule>(props: { rule: R; onChange?: OnCha
   );
   return (
     <LeafRow type={rule.getRuleType()} onDelete={() => onChange?.(undefined)}>
-      {field('min', spec.minLabel)}
-      {field('max', spec.maxLabel)}
+      {field('min', fields.minLabel)}
+      {field('max', fields.maxLabel)}
     </LeafRow>
   );
 }
 
-const EXPENSE: RangeEditorSpec = { minLabel: '最少(元)', maxLabel: '最多(元)', keyboardType: 'numeric' };
-const BLACKLIST_RATE: RangeEditorSpec = { minLabel: '最低', maxLabel: '最高', keyboardType: 'decimal-pad' };
-const RAO_LU_RATE: RangeEditorSpec = { minLabel: '最低', maxLabel: '最高', keyboardType: 'decimal-pad' };
+const EXPENSE: RangeEditorFields = { minLabel: '最少(元)', maxLabel: '最多(元)', keyboardType: 'numeric' };
+const BLACKLIST_RATE: RangeEditorFields = { minLabel: '最低', maxLabel: '最高', keyboardType: 'decimal-pad' };
+const RAO_LU_RATE: RangeEditorFields = { minLabel: '最低', maxLabel: '最高', keyboardType: 'decimal-pad' };
 
 export function ExpenseRuleWidget(props: { rule: ExpenseRule; onChange?: OnChange<ExpenseRule> }): React.ReactElement {
-  return <RangeRuleWidget {...props} spec={EXPENSE} />;
+  return <RangeRuleWidget {...props} fields={EXPENSE} />;
 }
 
 export function BlacklistRateRuleWidget(props: { rule: BlacklistRateRule; onChange?: OnChange<BlacklistRateRule> }): React.ReactElement {
-  return <RangeRuleWidget {...props} spec={BLACKLIST_RATE} />;
+  return <RangeRuleWidget {...props} fields={BLACKLIST_RATE} />;
 }
 
 export function RaoLuRateRuleWidget(props: { rule: RaoLuRateRule; onChange?: OnChange<RaoLuRateRule> }): React.ReactElement {
-  return <RangeRuleWidget {...props} spec={RAO_LU_RATE} />;
+  return <RangeRuleWidget {...props} fields={RAO_LU_RATE} />;
 }
 
 const styles = themedStyles((c) => ({

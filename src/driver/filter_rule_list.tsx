@@ -9,11 +9,10 @@ import { MultiRule } from '../model/filter/multi_rule';
 import { RuleWrapper } from '../model/filter/rule_wrapper';
 import { encodeJson } from '../model/json';
 import { NamedRoute } from '../named_route';
-import type { RouteAwareWidget } from '../route_aware_state';
 import { FilterRuleDetailPage } from './filter_rule_detail';
-import { RuleListState, type RuleListKind } from './widget/rule_list';
+import { RuleListState, type RuleListKind, type RuleListPageProps } from './widget/rule_list';
 
-export interface FilterRuleListPageProps extends RouteAwareWidget {
+export interface FilterRuleListPageProps extends RuleListPageProps {
   /** The order-acceptance rule chosen on the home page. */
   readonly filterRule?: FilterRule;
 }

@@ -3,6 +3,7 @@
  * and the reload after it, and loads that overlap.
  */
 import * as React from 'react';
+import { Platform } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { create } from '@bufbuild/protobuf';
 import { Swipeable } from 'react-native-gesture-handler';
@@ -12,7 +13,9 @@ import * as clientModule from '../client';
 import { NamedRoute } from '../named_route';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { renderApp } from '../testing/app_harness';
+import { FakeClock } from '../testing/fake_clock';
 import { setUncaughtErrorHandler } from '../uncaught';
+import { SETTLE_MS } from '../widget/press_guard';
 import { BillingRuleListPage, defaultBillingRule } from './billing_rule_list';
 import { defaultFilterRule, FilterRuleListPage } from './filter_rule_list';
 
@@ -52,7 +55,7 @@ const kinds: Kind[] = [
     open: (app, chosen) =>
       app.navigator.push(
         new NamedRoute<BillingRule>('BillingRuleListPage', () => (
-          <BillingRuleListPage routeObserver={app.routeObserver} billingRule={chosen as BillingRule | undefined} />
+          <BillingRuleListPage routeObserver={app.routeObserver} billingRule={chosen as BillingRule | undefined} clock={clock} />
         )),
       ),
     stub: 'billingRuleClient',
@@ -66,7 +69,7 @@ const kinds: Kind[] = [
     open: (app, chosen) =>
       app.navigator.push(
         new NamedRoute<FilterRule>('FilterRuleListPage', () => (
-          <FilterRuleListPage routeObserver={app.routeObserver} filterRule={chosen as FilterRule | undefined} />
+          <FilterRuleListPage routeObserver={app.routeObserver} filterRule={chosen as FilterRule | undefined} clock={clock} />
         )),
       ),
     stub: 'filterRuleClient',
@@ -75,6 +78,10 @@ const kinds: Kind[] = [
 ];
 
 let calls: Record<string, jest.Mock>;
+/** The rows' press guard runs on it: a row that has just appeared takes no tap until it has settled. */
+let clock: FakeClock;
+beforeEach(() => (clock = new FakeClock()));
+const settle = () => act(async () => clock.advance(SETTLE_MS));
 
 function fakeClient(kind: Kind, replies: (() => Promise<Rule[]>)[]): Record<string, jest.Mock> {
   const query = jest.fn(() => (replies.shift() ?? (() => Promise.resolve([])))().then((rules) => ({ rules })));
@@ -106,6 +113,8 @@ async function openList(kind: Kind, rules: Rule[][], chosen?: Rule) {
   await act(async () => {
     result = kind.open(app, chosen);
   });
+  // The rows of the first load have appeared: they take taps once they have settled.
+  await settle();
   return { app, result };
 }
 
@@ -218,8 +227,11 @@ describe.each(kinds)('the list of $name', (kind) => {
     calls = fakeClient(kind, [() => Promise.resolve([a]), () => reload.promise, () => Promise.resolve([b])]);
     const app = renderApp(<></>);
     await act(async () => void kind.open(app));
+    await settle();
     await act(async () => fireEvent.press(row('早高峰')));
     await act(() => app.navigator.maybePop());
+    // Drawn again on the uncovered page (a covered page draws a placeholder on iOS), the row settles again.
+    await settle();
     // The reload is on its way when the deletion is done.
     await act(async () => fireEvent.press(screen.getByLabelText('删除')));
     await act(async () => reload.resolve([kind.make({ id: 1n, name: '早高峰' }), b]));
@@ -260,12 +272,52 @@ describe.each(kinds)('the list of $name', (kind) => {
     expect(screen.queryByLabelText('名称')).toBeNull();
   });
 
+  describe('a row that appears where none stood refuses a tap at once, reading disabled, and takes one after the settle time', () => {
+    const os = Platform.OS;
+    afterEach(() => (Platform.OS = os));
+
+    test.each([
+      // On Android the list stays drawn while the editor covers it: only the new row is new.
+      ['a record added at the end', 'android', ['a', 'ab'], '夜间'],
+      ['the first load', 'ios', ['a'], '早高峰'],
+    ] as const)('%s (%s)', async (_name, system, loads, appeared) => {
+      Platform.OS = system;
+      // Each load's reply by the letters of its records.
+      const records = (letters: string) => [...letters].map((letter) => (letter === 'a' ? a : b));
+      calls = fakeClient(
+        kind,
+        loads.map((letters) => () => Promise.resolve(records(letters))),
+      );
+      const app = renderApp(<></>);
+      await act(async () => void kind.open(app));
+      if (loads.length > 1) {
+        await settle();
+        await act(async () => fireEvent.press(screen.getByLabelText('添加')));
+        await act(() => app.navigator.maybePop());
+        expect(calls.query).toHaveBeenCalledTimes(2);
+        // The row that stood there before takes taps as it did.
+        expect(row('早高峰')).not.toBeDisabled();
+      }
+      expect(row(appeared)).toBeDisabled();
+      await act(async () => fireEvent.press(row(appeared)));
+      expect(screen.queryByLabelText('名称')).toBeNull();
+      // The refused tap started the settle time again.
+      await act(async () => clock.advance(SETTLE_MS - 1));
+      expect(row(appeared)).toBeDisabled();
+      await act(async () => clock.advance(1));
+      expect(row(appeared)).not.toBeDisabled();
+      await act(async () => fireEvent.press(row(appeared)));
+      expect(screen.getByLabelText('名称')).toBeTruthy();
+    });
+  });
+
   test('deleting a row whose record a reload replaced removes it all the same', async () => {
     const newer = kind.make({ id: 1n, name: '早高峰' });
     newer.lastUpdateMillis = 99n;
     const { app } = await openList(kind, [[a], [newer, b]]);
     await act(async () => fireEvent.press(screen.getByLabelText('添加')));
     await act(() => app.navigator.maybePop());
+    await settle();
     await act(async () => fireEvent.press(screen.getAllByLabelText('删除')[0]));
     expect(screen.queryByLabelText('早高峰')).toBeNull();
     expect(row('夜间')).toBeTruthy();

@@ -14,7 +14,9 @@ import { RuleWrapper } from '../model/filter/rule_wrapper';
 import { decodeJson, encodeJson } from '../model/json';
 import { NamedRoute } from '../named_route';
 import { renderApp } from '../testing/app_harness';
+import { FakeClock } from '../testing/fake_clock';
 import { useSignInBackend } from '../testing/ride_fixture';
+import { SETTLE_MS } from '../widget/press_guard';
 import { BillingRuleListPage } from './billing_rule_list';
 import { FilterRuleListPage } from './filter_rule_list';
 import { typeAndLeave } from './rule_test_support';
@@ -24,9 +26,13 @@ const BACKEND_WAIT = { timeout: 5000 };
 
 const fixture = useSignInBackend(13620000000);
 let userId: bigint;
+/** The list rows' press guard runs on it: a row that has just appeared takes no tap until it has settled. */
+let clock: FakeClock;
 beforeEach(async () => {
   userId = (await fixture.signInNewUser()).userId;
+  clock = new FakeClock();
 });
+const settle = () => act(async () => clock.advance(SETTLE_MS));
 
 type Rule = BillingRule | FilterRule;
 
@@ -51,7 +57,7 @@ const kinds: Kind[] = [
     store: (init) => void fixture.backend.store.billingRules.set(init.id, create(BillingRuleSchema, init)),
     list: (app) =>
       app.navigator.push(
-        new NamedRoute<BillingRule>('BillingRuleListPage', () => <BillingRuleListPage routeObserver={app.routeObserver} />),
+        new NamedRoute<BillingRule>('BillingRuleListPage', () => <BillingRuleListPage routeObserver={app.routeObserver} clock={clock} />),
       ),
     edit: async () => {
       typeAndLeave('结束费用', '100');
@@ -67,7 +73,7 @@ const kinds: Kind[] = [
     store: (init) => void fixture.backend.store.filterRules.set(init.id, create(FilterRuleSchema, init)),
     list: (app) =>
       app.navigator.push(
-        new NamedRoute<FilterRule>('FilterRuleListPage', () => <FilterRuleListPage routeObserver={app.routeObserver} />),
+        new NamedRoute<FilterRule>('FilterRuleListPage', () => <FilterRuleListPage routeObserver={app.routeObserver} clock={clock} />),
       ),
     edit: async () => {
       await act(async () => fireEvent.press(screen.getByLabelText('添加规则')));
@@ -83,7 +89,7 @@ const save = () => act(async () => fireEvent.press(screen.getByLabelText('保存
 
 describe.each(kinds)('$name', (kind) => {
   test('added, listed, updated and deleted through the pages; the stored texts are what the models write', async () => {
-    const app = renderApp(<Text>home</Text>);
+    const app = renderApp(<Text>home</Text>, { clock });
     let picked!: Promise<Rule | undefined>;
     await act(async () => {
       picked = kind.list(app);
@@ -95,6 +101,7 @@ describe.each(kinds)('$name', (kind) => {
     await kind.edit();
     await save();
     await waitFor(() => expect(screen.getByLabelText('周末')).toBeTruthy(), BACKEND_WAIT);
+    await settle();
     const [added] = kind.stored();
     expect(added).toMatchObject({ name: '周末', rule: kind.editedText });
     expect(kind.rewrite(added.rule)).toBe(added.rule);
@@ -104,6 +111,7 @@ describe.each(kinds)('$name', (kind) => {
     typeAndLeave('名称', '工作日');
     await save();
     await waitFor(() => expect(screen.getByLabelText('工作日')).toBeTruthy(), BACKEND_WAIT);
+    await settle();
     expect(kind.stored()).toHaveLength(1);
     expect(kind.stored()[0]).toMatchObject({ id: added.id, name: '工作日', rule: kind.editedText });
 
@@ -117,6 +125,8 @@ describe.each(kinds)('$name', (kind) => {
     await act(() => app.navigator.maybePop());
     expect(kind.stored()).toHaveLength(0);
 
+    // Back is taken once the list, uncovered by the editor's closing, has settled.
+    await settle();
     await act(() => app.navigator.maybePop());
     await expect(picked).resolves.toBeUndefined();
   });
@@ -129,6 +139,7 @@ describe.each(kinds)('$name', (kind) => {
       picked = kind.list(app);
     });
     await waitFor(() => expect(screen.getByLabelText('存量')).toBeTruthy(), BACKEND_WAIT);
+    await settle();
     await act(async () => fireEvent.press(screen.getByLabelText('选择')));
     await expect(picked).resolves.toMatchObject({ userId, name: '存量', rule: kind.editedText });
   });

@@ -26,6 +26,8 @@ import { logger } from '../logger';
 import { MarqueeWidget } from '../marquee_widget';
 import { launchUrl } from '../platform/links';
 import { imageSource } from '../platform/map';
+import type { PageRoute } from '../named_route';
+import { RouteContext, type RouteScope } from '../navigator';
 import { SingleFlight } from '../single_flight';
 import { reportUncaughtError } from '../uncaught';
 import { isOrderInactive, millis2DateTimeString, NO_NUMBER_TEXT, numToString } from '../util';
@@ -58,6 +60,12 @@ export interface OrderCardWidgetProps {
   pressGuard?: PressGuard;
   /** The holder's store of its cards' loads: a card of an order loaded before takes them and asks nothing. */
   loads?: OrderCardLoads;
+  /**
+   * The backend no longer knows the order (its page was told so): the card offers no action on it (call,
+   * cancel, the ride steps) and its state line says the order is gone instead of a live state; the details
+   * and the marks on the other party stay.
+   */
+  gone?: boolean;
 }
 
 /** The guard of cards whose page gives none. */
@@ -157,6 +165,7 @@ const MARQUEE = { direction: 'horizontal', backDuration: 500, pauseDuration: 500
 const LOADING = '获取中';
 
 export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
+  static override contextType = RouteContext;
   /** The card's own copy, taken at creation: every line is drawn from it. */
   private readonly order: Order;
   private evaluation: Evaluation | undefined;
@@ -183,6 +192,11 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
+  }
+
+  /** The page the card is drawn on: its dialogs open over it, also when a page opened meanwhile covers it. */
+  private get page(): PageRoute<unknown> | undefined {
+    return (this.context as RouteScope | undefined)?.route;
   }
 
   private get isDriver(): boolean {
@@ -296,7 +310,7 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
     if (unknown) this.props.onOutcomeUnknown?.();
     const reason = gone ? ORDER_GONE_TEXT : unknown ? ORDER_OUTCOME_UNKNOWN_TEXT : undefined;
     // A card already replaced (its order changed meanwhile) or gone with its page has no one to tell.
-    if (this.mounted || isUnauthenticated(error)) showFailure(FailureTitle.action, error, reason);
+    if (this.mounted || isUnauthenticated(error)) showFailure(FailureTitle.action, error, reason, this.page);
   }
 
   private readonly onCall = (): void => {
@@ -307,7 +321,7 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
   private readonly onCancel = this.tap('cancel', async () => {
     if (await this._cancelOrder()) return;
     logger.d('cancel refused');
-    showDialog((close) => <AlertDialog content={CANCEL_REFUSED_TEXT} actions={[{ text: '确定', onPress: () => close() }]} />);
+    showDialog((close) => <AlertDialog content={CANCEL_REFUSED_TEXT} actions={[{ text: '确定', onPress: () => close() }]} />, { over: this.page });
   });
 
   private readonly onArrive = this.tap('arrive', async () => {
@@ -321,7 +335,7 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
           { text: '否', onPress: () => close(false) },
         ]}
       />
-    )).result;
+    ), { over: this.page }).result;
     if (confirmed) await this._arrivePickupLocation({ force: true });
   });
 
@@ -338,14 +352,15 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
   }
 
   override render(): React.ReactNode {
-    const { showCar, showOperation, showTime } = this.props;
+    const { showCar, showOperation, showTime, gone } = this.props;
     const order = this.order;
     const table = this.isDriver ? DESCRIPTION_FOR_SUPPLY : DESCRIPTION_FOR_DEMAND;
+    const description = gone ? ORDER_GONE_TEXT : (table.get(order.state) ?? '');
     const car = this.car;
     const vehicle = [car?.haoPaiHaoMa, car?.brand, car?.model].map((part) => (car ? part : LOADING)).join(' · ');
     return (
       <View style={styles.card} testID="orderCard">
-        <Line1 text={table.get(order.state) ?? ''} style={styles.description} centre />
+        <Line1 text={description} style={styles.description} centre />
         <Divider />
         {showTime && (
           <>
@@ -378,10 +393,11 @@ export class OrderCardWidget extends React.Component<OrderCardWidgetProps> {
 
   private renderActions(): React.ReactElement {
     const order = this.order;
-    const active = !isOrderInactive(order.state);
+    // A gone order is under way no more, as far as anyone can tell: only the marks on the other party stay.
+    const active = !this.props.gone && !isOrderInactive(order.state);
     const favorite = this.evaluation?.isFavorite === 1;
     const blacklist = this.evaluation?.isBlacklist === 1;
-    const step = this.isDriver ? DRIVER_STEP.get(order.state) : undefined;
+    const step = this.isDriver && active ? DRIVER_STEP.get(order.state) : undefined;
     const stepHandlers = { arrive: this.onArrive, getOn: this.onGetOn, getOff: this.onGetOff } as Record<Action, () => void>;
     const buttons: { label: string; icon: React.ReactElement; onPress: () => void }[] = [];
     if (active) buttons.push({ label: '打电话', icon: <MaterialIcons name="phone" size={ICON} color={palette().icon} />, onPress: this.onCall });

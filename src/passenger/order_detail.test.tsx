@@ -5,7 +5,7 @@
  */
 import * as React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { clone } from '@bufbuild/protobuf';
 import { EMPTY, NEVER, Observable, map, throwError } from 'rxjs';
 
@@ -74,7 +74,7 @@ async function openPage(ride: Ride, viewer: 'driver' | 'passenger' = 'passenger'
   await signInAs(fixture.backend, viewer === 'driver' ? ride.driver : ride.passenger);
   const stream = watchStream(plan);
   const clock = new FakeClock();
-  const app = renderApp(<Text>home</Text>);
+  const app = renderApp(<Text>home</Text>, { clock });
   let closed!: Promise<unknown>;
   await act(async () => {
     closed = app.navigator.push(
@@ -447,7 +447,8 @@ describe('a lost order, a refused sign-in, an unreachable backend', () => {
     await act(async () => {
       page.app.navigator.pop();
     });
-    expect(await screen.findByText(ORDER_GONE_TEXT)).toBeTruthy();
+    // The page's line and the card's state line.
+    expect(await screen.findAllByText(ORDER_GONE_TEXT)).toHaveLength(2);
     await page.advance(20000);
     expect(page.stream.calls).toHaveLength(2);
     await page.back();
@@ -462,11 +463,51 @@ describe('a lost order, a refused sign-in, an unreachable backend', () => {
     intercept(Client().orderClient, 'arrivePickupLocation', () => Promise.reject(new GrpcError(StatusCode.NOT_FOUND, 'order not found')));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '到达上车点' })));
     expect(await screen.findByText('操作失败')).toBeTruthy();
-    expect(screen.getAllByText(ORDER_GONE_TEXT)).toHaveLength(2);
+    // The dialog, the page's line and the card's state line.
+    expect(screen.getAllByText(ORDER_GONE_TEXT)).toHaveLength(3);
     await act(async () => fireEvent.press(screen.getByText('确定')));
     await page.back();
     expect(page.closed()).toBe(true);
     expect(screen.queryByText(STILL_ACTIVE_TEXT)).toBeNull();
+  });
+
+  describe.each([
+    ['its stream', 'stream'],
+    ['an action of its card', 'action'],
+  ] as const)('an order found gone on %s', (_name, where) => {
+    test.each(['passenger', 'driver'] as const)(
+      'the %s’s card offers no action on it and no live state, keeps its details and the marks; back leaves the page',
+      async (viewer) => {
+        const ride = newRide({ driverAt: place('人民公园南门') });
+        const page = await openPage(ride, viewer, (call) => (where === 'stream' && call === 1 ? fail(StatusCode.NOT_FOUND)() : 'real'));
+        const live = viewer === 'driver' ? D.create : P.create;
+        await screen.findByText(live);
+        await screen.findByText(new RegExp(ride.plate));
+        const card = () => within(screen.getByTestId('orderCard'));
+        for (const label of ['打电话', '取消']) expect(card().getByRole('button', { name: label })).toBeTruthy();
+        if (where === 'stream') {
+          // Covered and uncovered: the new call is answered NOT_FOUND.
+          await act(async () => void page.app.navigator.push(new NamedRoute('Other', () => <Text>other</Text>)));
+          await act(async () => void page.app.navigator.pop());
+          // Back is taken once the page uncovered has settled.
+          await page.advance(SETTLE_MS);
+        } else {
+          intercept(Client().orderClient, 'cancelOrder', () => Promise.reject(new GrpcError(StatusCode.NOT_FOUND, 'order not found')));
+          await act(async () => fireEvent.press(card().getByRole('button', { name: '取消' })));
+          expect(await screen.findByText('操作失败')).toBeTruthy();
+          await act(async () => fireEvent.press(screen.getByText('确定')));
+        }
+        await waitFor(() => expect(screen.queryByText(live)).toBeNull());
+        expect(card().getByText(ORDER_GONE_TEXT)).toBeTruthy();
+        for (const label of ['打电话', '取消', '到达上车点', '接到乘客', '送达乘客']) expect(card().queryByRole('button', { name: label })).toBeNull();
+        expect(card().getByRole('button', { name: '收藏' })).toBeTruthy();
+        expect(card().getByRole('button', { name: '拉黑' })).toBeTruthy();
+        expect(card().getByText(new RegExp(ride.plate))).toBeTruthy();
+        await page.back();
+        expect(page.closed()).toBe(true);
+        expect(screen.queryByText(STILL_ACTIVE_TEXT)).toBeNull();
+      },
+    );
   });
 
   test('status 16: the relogin line; uncovered before signing in again, nothing restarts; a tap on it asks for sign-in again', async () => {

@@ -236,7 +236,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
     if (this.mounted) this.forceUpdate();
   }
 
-  /** The backend no longer knows the order: the page stops following it and may be left. */
+  /** The backend no longer knows the order: the page stops following it, its card offers nothing more on it, and it may be left. */
   private readonly _orderGone = (): void => {
     this._stopStream();
     this._setStatus('gone');
@@ -331,6 +331,7 @@ export class OrderDetailPage extends RouteAwareState<OrderDetailPageProps> {
                 showCar
                 showOperation
                 showTime={false}
+                gone={streamStatus === 'gone'}
                 onOrderGone={this._orderGone}
                 onOutcomeUnknown={this.readAgain.request}
                 pressGuard={this.pressGuard}

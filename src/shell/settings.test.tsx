@@ -123,6 +123,33 @@ describe('role switch and signing out', () => {
     setUncaughtErrorHandler();
   });
 
+  describe.each(['切换到乘客', '切换到司机', '登出'])('a double tap on %s', (row) => {
+    test.each(['finishes', 'fails'] as const)('runs start-up once, and a run that %s is answered once', async (outcome) => {
+      const reported: unknown[] = [];
+      setUncaughtErrorHandler((e) => reported.push(e));
+      const { app, route, closed } = await open();
+      await press(row);
+      await press(row);
+      expect(inits).toHaveLength(1);
+      if (outcome === 'finishes') {
+        await act(async () => inits[0].done());
+        await expect(closed).resolves.toBeUndefined();
+        expect(app.navigator.canPop()).toBe(false);
+      } else {
+        const error = new GrpcError(StatusCode.UNAVAILABLE, 'refused');
+        await act(async () => inits[0].fail(error));
+        expect(screen.getAllByText('操作失败')).toHaveLength(1);
+        expect(reported).toEqual([error]);
+        expect(app.navigator.isActive(route)).toBe(true);
+        // A tap once the answer has been read runs it again.
+        await act(async () => fireEvent.press(screen.getByText('确定')));
+        await press(row);
+        expect(inits).toHaveLength(2);
+      }
+      setUncaughtErrorHandler();
+    });
+  });
+
   test('signing out removes only the sign-in result', async () => {
     await storage().saveAuth(create(SignInResponseSchema, { token: 't', userId: 3n }));
     await storage().saveHomepage('driverHome');

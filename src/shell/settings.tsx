@@ -1,8 +1,8 @@
 /**
  * The settings page: the order list, feedback, the role switch, WeChat shares, signing in and out, the
  * service's web pages and, on Android, the latest version. A role switch or signing out stores its
- * change, runs start-up again and then closes this page (its own route only, if it is still open).
- * A row is never disabled: each tap starts its action again.
+ * change, runs start-up again and then closes this page (its own route only, if it is still open); a tap
+ * on its row while that run is still going starts no second run. Every other tap starts its action again.
  */
 import * as React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
@@ -19,6 +19,7 @@ import { launchUrl } from '../platform/links';
 import { isAndroid, isIOS, operatingSystem } from '../platform/os';
 import { weChat, type WeChatScene } from '../platform/wechat';
 import { RouteAwareState, type RouteAwareWidget } from '../route_aware_state';
+import { SingleFlight } from '../single_flight';
 import { Storage } from '../storage';
 import { reportUncaughtError } from '../uncaught';
 import { loadingWidget } from '../util';
@@ -39,6 +40,8 @@ interface Row {
 
 export class SettingsPage extends RouteAwareState<SettingsPageProps, { weChatInstalled: boolean }> {
   override state = { weChatInstalled: false };
+  /** The role switches and signing out, each while its start-up run is going. */
+  private readonly _restarts = new SingleFlight();
 
   /** Whether the WeChat rows show: the answer of the one check made when the page opened. */
   get _isWeChatInstalled(): boolean {
@@ -63,13 +66,18 @@ export class SettingsPage extends RouteAwareState<SettingsPageProps, { weChatIns
     await this.navigator.push(route);
   }
 
-  /** Stores a change, runs start-up again, then closes this page if it is still open. */
-  private async _changeAndRestart(change: () => Promise<void>): Promise<void> {
+  /**
+   * Stores a change, runs start-up again, then closes this page if it is still open. The rest of a burst of
+   * taps on the row (`key`) finds the run going and starts none beside it: one run, one answer.
+   */
+  private async _changeAndRestart(key: string, change: () => Promise<void>): Promise<void> {
     const route = this.route;
     const navigator = this.navigator;
-    await change();
-    await appRoot().init();
-    if (route) navigator.removeRoute(route);
+    await this._restarts.run(key, async () => {
+      await change();
+      await appRoot().init();
+      if (route) navigator.removeRoute(route);
+    });
   }
 
   private async _share(scene: WeChatScene): Promise<void> {
@@ -107,15 +115,15 @@ export class SettingsPage extends RouteAwareState<SettingsPageProps, { weChatIns
         arrow: true,
         onPress: () => this._open(new NamedRoute('FeedbackPage', () => <FeedbackPage routeObserver={routeObserver} />)),
       },
-      { text: '切换到乘客', onPress: () => this._changeAndRestart(() => Storage().saveHomepage('passengerHome')) },
-      { text: '切换到司机', onPress: () => this._changeAndRestart(() => Storage().saveHomepage('driverHome')) },
+      { text: '切换到乘客', onPress: () => this._changeAndRestart('切换到乘客', () => Storage().saveHomepage('passengerHome')) },
+      { text: '切换到司机', onPress: () => this._changeAndRestart('切换到司机', () => Storage().saveHomepage('driverHome')) },
       this._isWeChatInstalled && { text: '分享到微信好友', onPress: () => this._share('session') },
       this._isWeChatInstalled && { text: '分享到微信朋友圈', onPress: () => this._share('timeline') },
       {
         text: '登录',
         onPress: () => this._open(new NamedRoute('SignInPage', () => <SignInPage routeObserver={routeObserver} />)),
       },
-      { text: '登出', onPress: () => this._changeAndRestart(() => Storage().deleteAuth()) },
+      { text: '登出', onPress: () => this._changeAndRestart('登出', () => Storage().deleteAuth()) },
       { text: '使用指南', onPress: web(settings.webGuide) },
       { text: '服务条款', onPress: web(settings.webTerms) },
       { text: '隐私政策', onPress: web(settings.webPrivacy) },

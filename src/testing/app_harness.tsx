@@ -11,7 +11,8 @@
  * `navigator`, `navigatorKey` and `routeObserver`; `rerender(home)` replaces the root page in place as
  * start-up does; `await openPage(name, build)` pushes a named page as its opener would and yields its
  * route and the promise of its closing. The navigator is usable at once; its first actions are sent when
- * the stack is ready (await an `act`). Dialogs left open are closed after each test.
+ * the stack is ready (await an `act`). `renderApp(home, { clock })` runs the navigator's shields and its
+ * refusal of a back action just after a close on a fake clock. Dialogs left open are closed after each test.
  */
 import * as React from 'react';
 import { act, render, type RenderResult } from '@testing-library/react-native';
@@ -19,6 +20,7 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 import { closeAllDialogs, DialogHost } from '../dialog';
 import { NamedRoute } from '../named_route';
 import { AppNavigator, NavigatorKey, type NavigatorState } from '../navigator';
+import type { Clock } from '../platform/clock';
 import { MyRouteObserver } from '../route_aware_state';
 
 export interface AppHarness {
@@ -38,6 +40,8 @@ type Home = React.ReactElement | ((harness: Omit<AppHarness, 'navigator'>) => Re
 export interface RenderAppOptions {
   /** The observer the pages are given; a fresh one by default. */
   routeObserver?: MyRouteObserver;
+  /** The navigator's clock (its shields, the back action's settle time after a close); the system's by default. */
+  clock?: Clock;
 }
 
 export function renderApp(
@@ -55,6 +59,7 @@ export function renderApp(
       <AppNavigator
         navigatorKey={navigatorKey}
         observers={[routeObserver]}
+        clock={options.clock}
         home={typeof next === 'function' ? next({ routeObserver, navigatorKey }) : next}
       />
       <DialogHost navigatorKey={navigatorKey} />

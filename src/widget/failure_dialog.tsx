@@ -7,6 +7,7 @@ import * as React from 'react';
 
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { AlertDialog, showDialog, type DialogHandle } from '../dialog';
+import type { PageRoute } from '../named_route';
 import { reportUncaughtError } from '../uncaught';
 
 /** Titles by action. */
@@ -58,15 +59,16 @@ export function isUnauthenticated(error: unknown): boolean {
 
 /**
  * Answers a failed tap: status 16 goes to the uncaught-error handler (sign-in); anything else opens one dialog
- * with `title` and the reason (`reason` overrides the status's own). Returns the dialog, if one opened.
+ * with `title` and the reason (`reason` overrides the status's own), over the page `over` when given (the
+ * tapped page, which a page opened meanwhile may cover). Returns the dialog, if one opened.
  */
-export function showFailure(title: FailureTitle, error: unknown, reason?: string): DialogHandle<void> | undefined {
+export function showFailure(title: FailureTitle, error: unknown, reason?: string, over?: PageRoute<unknown>): DialogHandle<void> | undefined {
   if (isUnauthenticated(error)) {
     reportUncaughtError(error);
     return undefined;
   }
   const text = reason ?? failureReason(error);
-  return showDialog<void>((close) => <AlertDialog title={title} content={text} actions={[{ text: '确定', onPress: () => close() }]} />);
+  return showDialog<void>((close) => <AlertDialog title={title} content={text} actions={[{ text: '确定', onPress: () => close() }]} />, { over });
 }
 
 /**

@@ -108,6 +108,20 @@ const surfaces: [string, Surface][] = [
     },
   ],
   [
+    'a row of a record list that appeared where none stood (a record added at the end)',
+    {
+      target: '规则二',
+      async change(acted) {
+        const list = (names: string[]) => (
+          <SwipeList records={names} keyOf={(n) => n} clock={clock} row={(n) => ({ title: n, checked: false, trailingIcon: 'chevron-right', onPress: () => acted.push(n), actions: [] })} />
+        );
+        const view = render(list(['规则一']));
+        await advance(SETTLE_MS);
+        view.rerender(list(['规则一', '规则二']));
+      },
+    },
+  ],
+  [
     'a page just opened',
     {
       target: '第一单',

@@ -13,6 +13,7 @@ import type { Message } from '@bufbuild/protobuf';
 
 import { messageEquals } from '../../../idl/runtime/message';
 import type { NamedRoute } from '../../named_route';
+import type { Clock } from '../../platform/clock';
 import { RouteAwareState, type RouteAwareWidget } from '../../route_aware_state';
 import { LatestOnly } from '../../single_flight';
 import { reportUncaughtError } from '../../uncaught';
@@ -21,6 +22,12 @@ import { AppBar, type IconName } from '../../widget/app_bar';
 import { answerFailure, FailureTitle } from '../../widget/failure_dialog';
 import { themedStyles } from '../../widget/palette';
 import { deleteAction, pickAction, SwipeList } from './swipe_list';
+
+/** What both rule list pages take. */
+export interface RuleListPageProps extends RouteAwareWidget {
+  /** The press guard's clock of the rows; the system's by default. */
+  readonly clock?: Clock;
+}
 
 /** A stored rule record (`BillingRule`, `FilterRule`). */
 export type RuleRecord = Message & { id: bigint; name: string };
@@ -40,7 +47,7 @@ export interface RuleListKind<R extends RuleRecord> {
   editor(rule: R, routeObserver: RouteAwareWidget['routeObserver']): NamedRoute;
 }
 
-export abstract class RuleListState<P extends RouteAwareWidget, R extends RuleRecord> extends RouteAwareState<P, { rules: R[] }> {
+export abstract class RuleListState<P extends RuleListPageProps, R extends RuleRecord> extends RouteAwareState<P, { rules: R[] }> {
   override state: { rules: R[] } = { rules: [] };
 
   private readonly _loads = new LatestOnly();
@@ -117,6 +124,7 @@ export abstract class RuleListState<P extends RouteAwareWidget, R extends RuleRe
         <AppBar title={title} actions={[{ icon: 'add', label: '添加', onPress: this._add }]} />
         <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.page}>
           <SwipeList
+            clock={this.props.clock}
             records={this.state.rules}
             keyOf={(rule, i) => `${rule.id}-${i}`}
             row={(rule) => ({

@@ -5,8 +5,9 @@
  * react-native-gesture-handler's swipeable row, which follows a touch on phones and a mouse drag in the
  * browser.
  *
- * Each place in the list is a press slot: when another record comes to stand there (a row deleted above
- * it), or its drawer closes after a tile was tapped, the row and its tiles settle before they take a tap.
+ * Each place in the list is a press slot: when a record comes to stand there (a row deleted above it, a
+ * row where none stood: the list loaded, a record added at the end), or its drawer closes after a tile was
+ * tapped, the row and its tiles settle before they take a tap. A settling row reads and looks disabled.
  */
 import * as React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -53,7 +54,8 @@ interface PlacedRowProps extends SwipeActionRowProps {
 
 function SwipeActionRow(props: PlacedRowProps): React.ReactElement {
   const { title, checked, trailingIcon, onPress, actions, guard, slot, content } = props;
-  const placed = { guard, slot, content };
+  // A place that showed nothing before counts as changed too: the row appeared under the finger.
+  const placed = { guard, slot, content, fresh: true };
   const swipeable = React.useRef<Swipeable>(null);
   // In the browser a mouse drag that slides the row still ends in a press (its press-in reported after the drag
   // has begun, the press itself after the release): that press does nothing, the release opens or closes the
