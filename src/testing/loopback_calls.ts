@@ -146,7 +146,7 @@ export async function callOnAnOversizedMessage(transportTo: TransportTo, certs: 
 }
 
 /** What the upload of `callAnsweredAsThePeerEnds` is: more than the sockets between the two sides hold. */
-export const UPLOAD_BYTES = 16 << 20;
+const UPLOAD_BYTES = 16 << 20;
 
 /**
  * A unary call whose request, `UPLOAD_BYTES` long, is still being written when the peer, which has stopped

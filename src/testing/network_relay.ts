@@ -11,10 +11,8 @@ import net from 'node:net';
 export interface NetworkRelay {
   /** Where the app connects instead of the backend. */
   readonly port: number;
-  /** Connections relayed so far, and connections refused while cut. */
-  readonly connections: number;
+  /** Connections refused while cut. */
   readonly refused: number;
-  readonly isCut: boolean;
   cut(): void;
   restore(): void;
   /** Destroys every connection and stops listening. */
@@ -69,7 +67,6 @@ class Direction {
 
 export async function startNetworkRelay(target: { readonly host: string; readonly port: number }): Promise<NetworkRelay> {
   let cut = false;
-  let connections = 0;
   let refused = 0;
   const directions = new Set<Direction>();
   const sockets = new Set<net.Socket>();
@@ -86,19 +83,20 @@ export async function startNetworkRelay(target: { readonly host: string; readonl
       app.resetAndDestroy();
       return;
     }
-    connections++;
     const backend = net.connect({ host: target.host, port: target.port, allowHalfOpen: true, noDelay: true });
     track(backend);
     const up = new Direction(app, backend, () => cut);
     const down = new Direction(backend, app, () => cut);
     directions.add(up);
     directions.add(down);
-    backend.once('close', () => {
-      if (app.closed) directions.delete(up), directions.delete(down);
-    });
-    app.once('close', () => {
-      if (backend.closed) directions.delete(up), directions.delete(down);
-    });
+    // A connection whose two sides have closed holds nothing more.
+    const forget = () => {
+      if (!app.closed || !backend.closed) return;
+      directions.delete(up);
+      directions.delete(down);
+    };
+    app.once('close', forget);
+    backend.once('close', forget);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -110,14 +108,8 @@ export async function startNetworkRelay(target: { readonly host: string; readonl
 
   return {
     port: (server.address() as net.AddressInfo).port,
-    get connections() {
-      return connections;
-    },
     get refused() {
       return refused;
-    },
-    get isCut() {
-      return cut;
     },
     cut() {
       cut = true;
