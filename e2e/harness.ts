@@ -17,6 +17,7 @@ import { SignInResponseSchema } from '../idl/gen/user_pb';
 import { toJsonObject } from '../idl/runtime/message';
 import { parseSigningKey } from '../src/config';
 import { startCompanion, type Companion } from '../preview/companion';
+import { startNetworkRelay, type NetworkRelay } from '../src/testing/network_relay';
 import { runState, SENTINELS, skipReason } from './run_state';
 import { CHROMIUM_ARGS } from './web_build';
 
@@ -41,6 +42,11 @@ export type PreviewBackendOptions = Omit<DevBackendOptions, 'host' | 'port' | 'c
 export interface PreviewOptions {
   /** Development backend options; by default the seeded city with the simulation off. */
   readonly backend?: PreviewBackendOptions;
+  /**
+   * Whether the companion reaches the backend through a relay that `cutNetwork` and `restoreNetwork` act
+   * on, standing for the phones' network (src/testing/network_relay.ts).
+   */
+  readonly cuttableNetwork?: boolean;
 }
 
 export interface WindowOptions {
@@ -88,6 +94,13 @@ export interface Preview {
   stopBackend(): Promise<void>;
   /** Starts a fresh backend (empty but for the seed) on the port of the stopped one. */
   startBackend(): Promise<void>;
+  /**
+   * With `cuttableNetwork`: the network goes as a phone's does. Sessions already open say nothing and what
+   * either side sends is held; a new connection fails at once.
+   */
+  cutNetwork(): void;
+  /** With `cuttableNetwork`: what was held is delivered in order, and new connections go through again. */
+  restoreNetwork(): void;
 }
 
 const SCHEMES: readonly ColorScheme[] = ['light', 'dark'];
@@ -136,17 +149,29 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     let backendRunning = true;
     cleanups.push(() => (backendRunning ? backend.stop() : undefined));
 
+    // The app names the relay as its backend (its certificate is for the address, whatever the port).
+    let relay: NetworkRelay | undefined;
+    if (options.cuttableNetwork === true) {
+      const r = await startNetworkRelay({ host: '127.0.0.1', port: backend.port });
+      relay = r;
+      cleanups.push(() => r.close());
+    }
+    const rpcPort = relay?.port ?? backend.port;
     const site = await listen();
     cleanups.push(site.close);
     const url = `http://127.0.0.1:${site.port}/`;
     const companion = await startCompanion({
-      backend: { host: '127.0.0.1', port: backend.port },
+      backend: { host: '127.0.0.1', port: rpcPort },
       allowedOrigins: [`http://127.0.0.1:${site.port}`],
     });
     cleanups.push(() => companion.close());
     const root = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
     cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-    copyBuild(run.buildDir, root, { [SENTINELS.rpcPort]: String(backend.port), [SENTINELS.companionUrl]: companion.url });
+    copyBuild(run.buildDir, root, { [SENTINELS.rpcPort]: String(rpcPort), [SENTINELS.companionUrl]: companion.url });
+    const network = (): NetworkRelay => {
+      if (relay === undefined) throw new Error('the preview was started without cuttableNetwork');
+      return relay;
+    };
     site.serve(sirv(root, { single: true, dev: false, etag: false }));
 
     const browser = await chromium.launch({ executablePath: run.chromium, headless: true, args: CHROMIUM_ARGS });
@@ -240,6 +265,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         backend = await startBackendOn(backend.port);
         backendRunning = true;
       },
+      cutNetwork: () => network().cut(),
+      restoreNetwork: () => network().restore(),
     };
     return preview;
   } catch (e) {

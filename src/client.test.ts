@@ -23,6 +23,8 @@ import { ConnectionState } from './keep_alive_http2_connection';
 import { ChannelCredentials, channelOptions, frameMessage, setUncaughtErrorHandler } from './platform/grpc';
 import { connectTransport } from './platform/transport';
 import { rawService, startGrpcServer, type TestGrpcServer } from './testing/grpc_server';
+import { FakeClock } from './testing/fake_clock';
+import { FakeConnector } from './testing/fake_transport';
 import { createTestCertificates } from './testing/tls_fixture';
 
 const certs = createTestCertificates();
@@ -410,6 +412,47 @@ describe('Client', () => {
     await IsolatedClient().miscellaneousClient.getLatestVersion(versionRequest);
     expect(told).toEqual(['waited', 'up already', 'new client']);
     await (await IsolatedClient().channel.getConnection()).terminate();
+  });
+
+  test('whenConnected gets an idle connection going, and asks again every second while anyone waits; nothing else connects', async () => {
+    const { Client: IsolatedClient, grpcLayer } = isolated();
+    const clock = new FakeClock();
+    const connector = new FakeConnector();
+    await IsolatedClient.init({
+      host: 'backend.test',
+      port: 8443,
+      channelOptions: grpcLayer.channelOptions({ clock, connectTransport: connector.connect, credentials: grpcLayer.ChannelCredentials.insecure() }),
+    });
+    const attempts = async (ms: number) => {
+      await clock.advanceAsync(ms);
+      return connector.attempts.length;
+    };
+    expect(await attempts(0)).toBe(0);
+    const told: string[] = [];
+    IsolatedClient.whenConnected(() => told.push('up'));
+    // At once; a failed connect leaves the connection idle, and the next second asks again.
+    expect(await attempts(0)).toBe(1);
+    connector.fail(new Error('connect ENETUNREACH'));
+    expect(await attempts(999)).toBe(0);
+    expect(await attempts(1)).toBe(1);
+    // A connect under way is left to run its course.
+    expect(await attempts(5000)).toBe(1);
+    connector.succeed();
+    await clock.advanceAsync(20);
+    expect(told).toEqual(['up']);
+    // Told, the wait is over: a connection that goes idle stays so.
+    const connection = await IsolatedClient().channel.getConnection();
+    connector.transports[0].closeSocket();
+    await clock.advanceAsync(0);
+    expect(connection.state).toBe(ConnectionState.idle);
+    expect(await attempts(10_000)).toBe(0);
+    // A cancelled wait stops the asking.
+    const cancel = IsolatedClient.whenConnected(() => told.push('cancelled'));
+    expect(await attempts(0)).toBe(1);
+    connector.fail(new Error('connect ENETUNREACH'));
+    cancel();
+    expect(await attempts(10_000)).toBe(0);
+    expect(told).toEqual(['up']);
   });
 
   test('every stub is built on the one channel, with the call options or, without them, empty ones of its own', () => {

@@ -25,6 +25,7 @@ import type { CallOptions, ClientCall, MethodDescriptor } from '../idl/runtime/c
 import { signingKey } from './config';
 import { ConnectionState, KeepAliveHttp2ClientConnection } from './keep_alive_http2_connection';
 import { logger } from './logger';
+import type { Clock, TimerHandle } from './platform/clock';
 import { Http2ClientChannel, type ChannelOptions } from './platform/grpc';
 
 /** Bytes of the HMAC-SHA256 prefix of every payload. */
@@ -78,6 +79,11 @@ export class MyClientChannel extends Http2ClientChannel {
   }
 
   private readonly _readyListeners = new Set<() => void>();
+
+  /** Gets the channel's connection going when it is idle, creating it when there is none yet. */
+  connectIfIdle(): void {
+    void this.getConnection().then((connection) => connection.connectIfIdle());
+  }
 
   /** Whether the channel's connection is up now. */
   get isConnected(): boolean {
@@ -148,10 +154,34 @@ export interface ClientInitOptions {
 }
 
 const PING_INTERVAL_MS = 5_000;
+const PING_TIMEOUT_MS = 5_000;
+
+/** While someone waits for the connection (`Client.whenConnected`), an idle one is asked to connect this often. */
+export const CONNECT_WHILE_WAITING_MS = 1_000;
 
 /** Waiting for the current client's connection to become ready (`Client.whenConnected`). */
 const connectionWaiters = new Set<() => void>();
-const PING_TIMEOUT_MS = 5_000;
+/** Asks the current client's idle connection to connect, while anyone waits; on that client's clock. */
+let connectingForWaiters: { readonly clock: Clock; readonly timer: TimerHandle } | undefined;
+
+function keepConnectingForWaiters(): void {
+  if (connectingForWaiters !== undefined) return;
+  const tick = (): void => {
+    connectingForWaiters = undefined;
+    if (connectionWaiters.size === 0) return;
+    const channel = RpcClient.current().channel;
+    channel.connectIfIdle();
+    const clock = channel.options.clock;
+    connectingForWaiters = { clock, timer: clock.setTimeout(tick, CONNECT_WHILE_WAITING_MS) };
+  };
+  tick();
+}
+
+function stopConnectingForWaiters(): void {
+  if (connectionWaiters.size > 0 || connectingForWaiters === undefined) return;
+  connectingForWaiters.clock.clearTimeout(connectingForWaiters.timer);
+  connectingForWaiters = undefined;
+}
 
 class RpcClient {
   static _singleton: RpcClient | undefined;
@@ -219,8 +249,9 @@ class RpcClient {
 
   /**
    * Calls `listener` once, as soon as the current client's connection is up: on the next turn when it is up
-   * now, else when it (or the connection of a client that replaced this one) becomes ready. The returned
-   * function cancels the wait.
+   * now, else when it (or the connection of a client that replaced this one) becomes ready. Meanwhile the
+   * wait gets the connection going: at once and every `CONNECT_WHILE_WAITING_MS`, an idle connection is
+   * asked to connect. The returned function cancels the wait.
    */
   static whenConnected(listener: () => void): () => void {
     let waiting = true;
@@ -235,7 +266,11 @@ class RpcClient {
       void Promise.resolve().then(fire);
     } else {
       connectionWaiters.add(fire);
-      stop = () => void connectionWaiters.delete(fire);
+      stop = () => {
+        connectionWaiters.delete(fire);
+        stopConnectingForWaiters();
+      };
+      keepConnectingForWaiters();
     }
     return () => {
       waiting = false;
@@ -293,7 +328,10 @@ export const Client: {
   init(options: ClientInitOptions): Promise<void>;
   /** A new client: host "127.0.0.1" and port 8010 unless given. */
   _internal(options?: Partial<ClientInitOptions>): Client;
-  /** Calls the listener once, as soon as the current client's connection is up (next turn when it is up now); the returned function cancels. */
+  /**
+   * Calls the listener once, as soon as the current client's connection is up (next turn when it is up now),
+   * getting an idle connection going meanwhile; the returned function cancels.
+   */
   whenConnected(listener: () => void): () => void;
 } = Object.assign(() => RpcClient.current(), {
   init: (options: ClientInitOptions) => RpcClient.init(options),

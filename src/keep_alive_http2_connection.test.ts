@@ -119,6 +119,33 @@ describe('KeepAliveHttp2ClientConnection', () => {
       },
     ],
     [
+      'connectIfIdle: an idle connection connects without a call, and closes after the idle time-out without one; in any other state it does nothing',
+      async ({ connection, connector, dispatch, connect, clock }) => {
+        const attempts = async () => (await flushPromises(), connector.attempts.length);
+        connection.connectIfIdle();
+        expect(connection.state).toBe(ConnectionState.connecting);
+        connection.connectIfIdle();
+        expect(await attempts()).toBe(1);
+        const t = await connect();
+        expect(connection.state).toBe(ConnectionState.ready);
+        connection.connectIfIdle();
+        expect(await attempts()).toBe(0);
+        await clock.advanceAsync(300 * S);
+        expect([connection.state, t.finished]).toEqual([ConnectionState.idle, true]);
+        // A socket that closes while a call waits: the reconnect delay runs its course.
+        dispatch('a');
+        await flushPromises();
+        connector.succeed().closeSocket();
+        await clock.advanceAsync(20);
+        expect(connection.state).toBe(ConnectionState.transientFailure);
+        connection.connectIfIdle();
+        expect(await attempts()).toBe(0);
+        await connection.terminate();
+        connection.connectIfIdle();
+        expect([connection.state, await attempts()]).toEqual([ConnectionState.shutdown, 0]);
+      },
+    ],
+    [
       'back-off grows with every abandon while calls wait, and starts again at 1 s after a successful connect',
       async ({ connection, connector, dispatch, connect, log, clock }) => {
         clock.randomValues = [0, 1 - 1e-9];

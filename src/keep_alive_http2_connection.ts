@@ -117,6 +117,14 @@ export class KeepAliveHttp2ClientConnection implements GrpcConnection {
     return () => void this._readyListeners.delete(listener);
   }
 
+  /**
+   * Starts connecting without a call, when idle (someone waits for the connection to be up); in any other
+   * state it does nothing, so a connect under way, a reconnect delay and a shutdown run as they would.
+   */
+  connectIfIdle(): void {
+    if (this._state === ConnectionState.idle) this._connect();
+  }
+
   get authority(): string {
     return this.port === 443 ? this.host : `${this.host}:${this.port}`;
   }

@@ -21,12 +21,21 @@ export enum StatusCode {
 
 /** The error a failed remote call raises at its caller: a status code and its message. */
 export class GrpcError extends Error {
+  /**
+   * The call layer made this status itself because the transport failed under the call (the connection
+   * closed, was reset or was terminated): no status came from the peer, and the request may have reached
+   * it. False for every status read from the peer's headers or trailers.
+   */
+  readonly transportFailure: boolean;
+
   constructor(
     readonly code: number,
     message: string,
+    { transportFailure = false }: { readonly transportFailure?: boolean } = {},
   ) {
     super(message);
     this.name = 'GrpcError';
+    this.transportFailure = transportFailure;
   }
 
   override toString(): string {

@@ -15,13 +15,15 @@ import type { ResponseStream } from '../../idl/clients';
 import { OfflineResponseSchema, OnlineRequestSchema } from '../../idl/gen/supply_pb';
 import { QueryActiveOrderResponseSchema, type StreamOrderBySupplyIdRequest, type StreamOrderBySupplyIdResponse } from '../../idl/gen/order_pb';
 import { CarSchema, CarType, LocationSchema, OrderSchema, OrderState, PoiSchema, SupplyState, type Car } from '../../idl/gen/types_pb';
+import type { SignInResponse } from '../../idl/gen/user_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
-import { Client } from '../client';
+import { Client, CONNECT_WHILE_WAITING_MS } from '../client';
 import { NamedRoute } from '../named_route';
 import { mapStandIn, type LatLng } from '../platform/map';
 import { NavigationSimulator } from '../platform/map/navigation';
 import { renderApp } from '../testing/app_harness';
 import { FakeClock } from '../testing/fake_clock';
+import { advanceUntil, PING_PERIOD_MS, signInThroughRelay } from '../testing/network_cut';
 import { deferred, intercept, restoreInterceptions } from '../testing/intercept';
 import { pageEvents } from '../testing/page_doubles';
 import { signInAs, useSignInBackend } from '../testing/ride_fixture';
@@ -50,6 +52,7 @@ const PLACES = ['人民公园南门', '青梧大学', '青梧火车站', '东湖
 
 let clock: FakeClock;
 let reported: unknown[];
+let driver: SignInResponse;
 let driverId: bigint;
 let passengerId: bigint;
 let supply: SupplyRecord;
@@ -62,7 +65,7 @@ beforeEach(async () => {
   clock = new FakeClock();
   reported = [];
   setUncaughtErrorHandler((e) => reported.push(e));
-  const driver = fixture.newUser();
+  driver = fixture.newUser();
   driverId = driver.userId;
   passengerId = fixture.newUser().userId;
   await signInAs(fixture.backend, driver);
@@ -713,6 +716,50 @@ describe('an order action whose reply was lost', () => {
     await waitFor(() => expect(calls).toHaveLength(streams + 1));
     await waitFor(() => expect(page().orders[0]?.state).toBe(OrderState.GET_ON));
     expect(screen.getByRole('button', { name: '送达乘客' })).toBeTruthy();
+  });
+});
+
+describe('an order action whose reply was lost in a network cut', () => {
+  it('is answered once the keep-alive gives up; nothing is read while the network is down, and the list as soon as it is back, before the stream’s retry', async () => {
+    const network = await signInThroughRelay(fixture.backend, driver, clock);
+    try {
+      restoreStreamRecorder();
+      const { page } = await openPage();
+      await network.untilReadyOn(1);
+      // The card's loads end (its last is the passenger's number) before the network goes.
+      let numberLoaded = false;
+      intercept(Client().userClient, 'queryPhoneNumberOfOrder', (real, request) => real(request).finally(() => (numberLoaded = true)));
+      publish({ A: OrderState.ARRIVE_PICKUP_LOCATION });
+      await screen.findByRole('button', { name: '接到乘客' });
+      await waitFor(() => expect(numberLoaded).toBe(true));
+      await act(() => clock.advanceAsync(SETTLE_MS));
+      const streams = calls.length;
+      network.relay.cut();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '接到乘客' })));
+      // The ping after the cut goes unanswered: within two ping periods the connection is terminated under the call.
+      await advanceUntil(clock, () => screen.queryByText(ORDER_OUTCOME_UNKNOWN_TEXT) !== null, 2 * PING_PERIOD_MS);
+      const answeredAt = clock.nowMicros();
+      // While the network is down, each second's try to connect fails at once, and nothing is read.
+      await network.untilIdle();
+      for (let i = 1; i <= 2; i++) {
+        await act(() => clock.advanceAsync(CONNECT_WHILE_WAITING_MS));
+        await waitFor(() => expect(network.relay.refused).toBe(i));
+        await network.untilIdle();
+      }
+      expect(calls).toHaveLength(streams);
+      // The network is back: the step reaches the backend, the next try connects, and the list is read at once.
+      network.relay.restore();
+      await waitFor(() => expect(orders.get('A')!.order.state).toBe(OrderState.GET_ON));
+      const made = network.transportsMade;
+      await act(() => clock.advanceAsync(CONNECT_WHILE_WAITING_MS));
+      await network.untilReadyOn(made + 1);
+      await waitFor(() => expect(page().orders[0]?.state).toBe(OrderState.GET_ON));
+      expect(calls).toHaveLength(streams + 1);
+      expect(screen.getByRole('button', { name: '送达乘客' })).toBeTruthy();
+      expect((clock.nowMicros() - answeredAt) / 1000).toBeLessThan(RETRY_DELAY_MS);
+    } finally {
+      await network.close();
+    }
   });
 });
 

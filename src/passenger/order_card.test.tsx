@@ -20,6 +20,7 @@ import { makeRide, signInAs, useRideBackend, type Ride } from '../testing/ride_f
 import { FakeClock } from '../testing/fake_clock';
 import { PressGuard, SETTLE_MS } from '../widget/press_guard';
 import { ORDER_OUTCOME_UNKNOWN_TEXT } from '../widget/failure_dialog';
+import { PEER_CLOSED_TEXT, TERMINATED_TEXT } from '../platform/transport';
 import { CANCEL_REFUSED_TEXT, OrderCardLoads, OrderCardWidget, orderCardKey, telLink } from './order_card';
 
 const fixture = useRideBackend();
@@ -420,7 +421,9 @@ describe('actions', () => {
 
 describe('a failed action says why', () => {
   const NOT_FOUND = new GrpcError(StatusCode.NOT_FOUND, 'no such order');
-  test.each<[string, Viewer, OrderState, (c: Client) => object, string, GrpcError, boolean, string]>([
+  /** The real call, with its connection terminated under it, as a keep-alive ping that goes unanswered does. */
+  const TERMINATED_UNDER_IT = 'the connection terminated under the call';
+  test.each<[string, Viewer, OrderState, (c: Client) => object, string, GrpcError | typeof TERMINATED_UNDER_IT, boolean, string]>([
     ['取消', 'passenger', OrderState.CREATE, (c) => c.orderClient, 'cancelOrder', new GrpcError(StatusCode.FAILED_PRECONDITION, '订单已开始'), false, '订单已开始'],
     ['到达上车点', 'driver', OrderState.CREATE, (c) => c.orderClient, 'arrivePickupLocation', new GrpcError(StatusCode.RESOURCE_EXHAUSTED, 'slow down'), false, '操作过于频繁，请稍后再试'],
     ['接到乘客', 'driver', OrderState.ARRIVE_PICKUP_LOCATION, (c) => c.orderClient, 'getOn', new GrpcError(StatusCode.PERMISSION_DENIED, 'no'), false, '没有权限'],
@@ -430,8 +433,12 @@ describe('a failed action says why', () => {
     // The reply may be lost although the backend did it: the order's state tells, and the page reads it again.
     ['接到乘客', 'driver', OrderState.ARRIVE_PICKUP_LOCATION, (c) => c.orderClient, 'getOn', new GrpcError(StatusCode.UNAVAILABLE, 'Error connecting: reset'), true, ORDER_OUTCOME_UNKNOWN_TEXT],
     ['取消', 'passenger', OrderState.CREATE, (c) => c.orderClient, 'cancelOrder', new GrpcError(StatusCode.DEADLINE_EXCEEDED, 'Deadline exceeded'), true, ORDER_OUTCOME_UNKNOWN_TEXT],
-    ['送达乘客', 'driver', OrderState.GET_ON, (c) => c.orderClient, 'getOff', new Error('socket hang up') as GrpcError, false, ORDER_OUTCOME_UNKNOWN_TEXT],
+    ['送达乘客', 'driver', OrderState.GET_ON, (c) => c.orderClient, 'getOff', TERMINATED_UNDER_IT, false, ORDER_OUTCOME_UNKNOWN_TEXT],
+    ['取消', 'passenger', OrderState.CREATE, (c) => c.orderClient, 'cancelOrder', TERMINATED_UNDER_IT, true, ORDER_OUTCOME_UNKNOWN_TEXT],
+    // A status 2 that the server sent is its answer, whatever its text.
+    ['到达上车点', 'driver', OrderState.CREATE, (c) => c.orderClient, 'arrivePickupLocation', new GrpcError(StatusCode.UNKNOWN, PEER_CLOSED_TEXT), true, '请稍后再试'],
     ['收藏', 'passenger', OrderState.CREATE, (c) => c.evaluationClient, 'evaluate', new GrpcError(StatusCode.UNAVAILABLE, 'Error connecting: reset'), true, '网络连接失败，请稍后再试'],
+    ['拉黑', 'passenger', OrderState.CREATE, (c) => c.evaluationClient, 'evaluate', TERMINATED_UNDER_IT, true, '网络连接失败，请稍后再试'],
   ])('"%s" as the %s, state %s, failing with %#: 操作失败 and its reason', async (label, viewer, state, stub, method, failure, ownOrder, reason) => {
     const ride = newRide();
     const gone = jest.fn();
@@ -452,14 +459,22 @@ describe('a failed action says why', () => {
       />,
     );
     await screen.findByText(new RegExp(ride.plate));
-    intercept(stub(Client()) as Record<string, () => Promise<unknown>>, method, () => Promise.reject(failure));
+    const client = Client();
+    intercept(stub(client) as Record<string, (request: unknown) => Promise<unknown>>, method, (real, request) => {
+      if (failure !== TERMINATED_UNDER_IT) return Promise.reject(failure);
+      const reply = real(request);
+      void client.channel.getConnection().then((connection) => connection.terminate());
+      return reply;
+    });
     await press(label);
     expect(await screen.findByText('操作失败')).toBeTruthy();
     expect(screen.getByText(reason)).toBeTruthy();
-    expect(gone).toHaveBeenCalledTimes(ownOrder && failure.code === StatusCode.NOT_FOUND ? 1 : 0);
+    expect(gone).toHaveBeenCalledTimes(ownOrder && failure instanceof GrpcError && failure.code === StatusCode.NOT_FOUND ? 1 : 0);
     // Only an order action whose reply may be lost has the page read the order again.
     expect(outcomeUnknown).toHaveBeenCalledTimes(reason === ORDER_OUTCOME_UNKNOWN_TEXT ? 1 : 0);
-    expect(reported).toContain(failure);
+    if (failure === TERMINATED_UNDER_IT) {
+      expect(reported).toContainEqual(expect.objectContaining({ code: StatusCode.UNKNOWN, message: TERMINATED_TEXT, transportFailure: true }));
+    } else expect(reported).toContain(failure);
   });
 
   test('status 16 opens no dialog: it goes to the error handler (the sign-in page)', async () => {

@@ -12,17 +12,19 @@ import { EMPTY, NEVER, Observable, map, throwError } from 'rxjs';
 import type { ResponseStream } from '../../idl/clients';
 import { StreamOrderByIdResponseSchema, type StreamOrderByIdRequest, type StreamOrderByIdResponse } from '../../idl/gen/order_pb';
 import { OrderState } from '../../idl/gen/types_pb';
+import type { SignInResponse } from '../../idl/gen/user_pb';
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { place } from '../../dev-backend/seed';
-import { Client } from '../client';
+import { Client, CONNECT_WHILE_WAITING_MS } from '../client';
 import { NamedRoute } from '../named_route';
 import { simulatedDevice } from '../platform/map/device';
 import { StandInMapController } from '../platform/map/map_view';
 import { FakeClock, flushPromises } from '../testing/fake_clock';
 import { renderApp } from '../testing/app_harness';
 import { intercept } from '../testing/intercept';
+import { advanceUntil, PING_PERIOD_MS, signInThroughRelay, type CutNetwork } from '../testing/network_cut';
 import { makeRide, signInAs, useRideBackend, type Ride } from '../testing/ride_fixture';
-import { ORDER_GONE_TEXT } from '../widget/failure_dialog';
+import { ORDER_GONE_TEXT, ORDER_OUTCOME_UNKNOWN_TEXT } from '../widget/failure_dialog';
 import { SETTLE_MS } from '../widget/press_guard';
 import { RECONNECTING_TEXT, RELOGIN_TEXT } from '../widget/stream_status';
 import { spanMargin } from './map_page';
@@ -70,10 +72,15 @@ function watchStream(plan: (call: number) => Responses | 'fail' | 'end' | 'real'
   return { calls, cancelled, interception };
 }
 
-async function openPage(ride: Ride, viewer: 'driver' | 'passenger' = 'passenger', plan?: Parameters<typeof watchStream>[0]) {
-  await signInAs(fixture.backend, viewer === 'driver' ? ride.driver : ride.passenger);
-  const stream = watchStream(plan);
+async function openPage(
+  ride: Ride,
+  viewer: 'driver' | 'passenger' = 'passenger',
+  plan?: Parameters<typeof watchStream>[0],
+  signIn: (user: SignInResponse, clock: FakeClock) => Promise<unknown> = (user) => signInAs(fixture.backend, user),
+) {
   const clock = new FakeClock();
+  await signIn(viewer === 'driver' ? ride.driver : ride.passenger, clock);
+  const stream = watchStream(plan);
   const app = renderApp(<Text>home</Text>, { clock });
   let closed!: Promise<unknown>;
   await act(async () => {
@@ -539,5 +546,49 @@ describe('a lost order, a refused sign-in, an unreachable backend', () => {
     await waitFor(() => expect(again.calls).toHaveLength(1));
     expect(await screen.findByText(P.create)).toBeTruthy();
     expect(screen.queryByText(RELOGIN_TEXT)).toBeNull();
+  });
+});
+
+describe('an action whose reply was lost in a network cut', () => {
+  /** The page's stream is opened again this long after it fails. */
+  const STREAM_RETRY_MS = 5000;
+
+  test('is answered once the keep-alive gives up; nothing is read while the network is down, and the order as soon as it is back, before the stream’s retry', async () => {
+    const ride = newRide();
+    let network: CutNetwork | undefined;
+    const page = await openPage(ride, 'passenger', undefined, async (user, clock) => (network = await signInThroughRelay(fixture.backend, user, clock)));
+    const { relay } = network!;
+    try {
+      await network!.untilReadyOn(1);
+      expect(await screen.findByText(P.create)).toBeTruthy();
+      // The card's loads end (its last is the vehicle) before the network goes.
+      await screen.findByText(new RegExp(ride.plate));
+      await page.advance(SETTLE_MS);
+      const streams = page.stream.calls.length;
+      relay.cut();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '取消' })));
+      // The ping after the cut goes unanswered: within two ping periods the connection is terminated under the call.
+      await advanceUntil(page.clock, () => screen.queryByText(ORDER_OUTCOME_UNKNOWN_TEXT) !== null, 2 * PING_PERIOD_MS);
+      const answeredAt = page.clock.nowMicros();
+      // While the network is down, each second's try to connect fails at once, and nothing is read.
+      await network!.untilIdle();
+      for (let i = 1; i <= 2; i++) {
+        await act(() => page.clock.advanceAsync(CONNECT_WHILE_WAITING_MS));
+        await waitFor(() => expect(relay.refused).toBe(i));
+        await network!.untilIdle();
+      }
+      expect(page.stream.calls).toHaveLength(streams);
+      // The network is back: the cancel reaches the backend, the next try connects, and the order is read at once.
+      relay.restore();
+      await waitFor(() => expect(ride.order().state).toBe(OrderState.CANCELED));
+      const made = network!.transportsMade;
+      await act(() => page.clock.advanceAsync(CONNECT_WHILE_WAITING_MS));
+      await network!.untilReadyOn(made + 1);
+      expect(await screen.findByText('已取消')).toBeTruthy();
+      expect(page.stream.calls).toHaveLength(streams + 1);
+      expect((page.clock.nowMicros() - answeredAt) / 1000).toBeLessThan(STREAM_RETRY_MS);
+    } finally {
+      await network!.close();
+    }
   });
 });

@@ -5,15 +5,21 @@ import tls from 'node:tls';
 import { Subject } from 'rxjs';
 
 import type { MethodDescriptor } from '../../idl/runtime/channel';
-import { callOnAnOversizedMessage, callsOnAFaultyPeer, OVERSIZED_MESSAGE_BYTES, type TransportTo } from '../testing/loopback_calls';
-import type { PeerFault } from '../testing/misbehaving_server';
+import {
+  callAnsweredAsThePeerEnds,
+  callOnAnOversizedMessage,
+  callsOnAFaultyPeer,
+  callStartedAsThePeerBreaksTheProtocol,
+  OVERSIZED_MESSAGE_BYTES,
+  type TransportTo,
+} from '../testing/loopback_calls';
+import { REPLY_MESSAGE, type PeerFault } from '../testing/misbehaving_server';
 import { frameMessage, GrpcCall, GrpcTransportStream, MAX_MESSAGE_BYTES, StatusCode, type GrpcConnection } from './grpc';
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
 import { FLOOD_CHUNK, pattern, startFlowControlServer, type FlowControlServer } from '../testing/flow_control_server';
 import {
   connectTransport,
-  GoawayScanner,
   PEER_CLOSED_TEXT,
   TERMINATED_TEXT,
   type Http2Transport,
@@ -528,31 +534,6 @@ describe('flow control', () => {
   });
 });
 
-describe('the GOAWAY frames a session sends', () => {
-  const head = (length: number, type: number) => [length >> 16, (length >> 8) & 0xff, length & 0xff, type, 0, 0, 0, 0, 0];
-  const goaway = (code: number, debug: number[] = []) => [...head(8 + debug.length, 7), 0, 0, 0, 3, 0, 0, 0, code, ...debug];
-  const preface = [...Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n')];
-  // The preface, SETTINGS, a HEADERS frame whose payload looks like a GOAWAY, GOAWAY 1 with debug data, PING, GOAWAY 0.
-  const bytes = Uint8Array.from([
-    ...preface,
-    ...head(6, 4), 0, 2, 0, 0, 0, 0,
-    ...head(17, 1), ...goaway(9).slice(0, 17),
-    ...goaway(1, [104, 105]),
-    ...head(8, 6), 1, 2, 3, 4, 5, 6, 7, 8,
-    ...goaway(0),
-  ]);
-  test('are found with their error codes wherever the writes cut them', () => {
-    for (let i = 0; i <= bytes.length; i++) {
-      for (const j of [i, Math.min(bytes.length, i + 1), Math.min(bytes.length, i + 5)]) {
-        const found: number[] = [];
-        const scanner = new GoawayScanner((code) => found.push(code));
-        for (const part of [bytes.subarray(0, i), bytes.subarray(i, j), bytes.subarray(j)]) scanner.scan(part);
-        expect(found).toEqual([1, 0]);
-      }
-    }
-  });
-});
-
 describe('a peer that breaks the protocol or drops the connection', () => {
   // Node's HTTP/2 layer answers the first two faults with a GOAWAY and reports nothing, and no longer
   // reads the socket: without more, the calls would wait for the keep-alive ping to give up (10 s).
@@ -571,6 +552,18 @@ describe('a peer that breaks the protocol or drops the connection', () => {
       next: { code: StatusCode.OK, message: '', sizes: [0] },
       connections: 2,
     });
+  });
+});
+
+describe('a peer that answers, then ends the connection or breaks the protocol', () => {
+  const ok = (size: number) => ({ code: StatusCode.OK, message: '', sizes: [size] });
+
+  test('a reply that came before the end of the connection is delivered while our upload still waits on the socket', async () => {
+    expect(await callAnsweredAsThePeerEnds(nodeTransport, certs)).toEqual({ result: ok(REPLY_MESSAGE.length), next: ok(0), connections: 2 });
+  });
+
+  test('a call started in the turn of our GOAWAY with an error code goes to a new connection', async () => {
+    expect(await callStartedAsThePeerBreaksTheProtocol(nodeTransport, certs)).toEqual({ first: ok(REPLY_MESSAGE.length), next: ok(0), connections: 2 });
   });
 });
 

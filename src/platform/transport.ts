@@ -3,9 +3,9 @@
  */
 import http2 from 'node:http2';
 import net from 'node:net';
-import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 
+import { SocketPipe } from './socket_pipe';
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   type ConnectTransport,
@@ -89,123 +89,6 @@ export const connectTransport: ConnectTransport = async (params: TransportConnec
   return new NodeHttp2Transport(session, socket, pipe);
 };
 
-/**
- * The session's bytes to and from its socket, passed through here so that what Node's HTTP/2 layer does
- * not report is seen: the GOAWAY it sends when the peer breaks the protocol (DATA on a stream never
- * opened, a header block too large), after which it neither reads nor sends and tells nobody; and the
- * end of the socket, which it then no longer reads.
- */
-class SocketPipe extends Duplex {
-  /** A GOAWAY frame has gone out, with this error code. */
-  onGoawaySent: ((code: number) => void) | undefined;
-  /** The socket has ended or closed. */
-  onSocketGone: (() => void) | undefined;
-  onSocketError: ((error: Error) => void) | undefined;
-  private readonly _outgoing = new GoawayScanner((code) => this.onGoawaySent?.(code));
-
-  constructor(private readonly _socket: net.Socket) {
-    super();
-    _socket.on('data', (chunk: Buffer) => {
-      if (!this.push(chunk)) _socket.pause();
-    });
-    _socket.once('end', () => {
-      this.push(null);
-      this.onSocketGone?.();
-    });
-    _socket.once('close', () => {
-      this.onSocketGone?.();
-      // The session's side closes with it, once what came before the close has been taken in.
-      setImmediate(() => this.destroy());
-    });
-    _socket.on('error', (e: Error) => this.onSocketError?.(e));
-  }
-
-  override _read(): void {
-    this._socket.resume();
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this._outgoing.scan(chunk);
-    if (this._socket.write(chunk)) done();
-    else this._socket.once('drain', () => done());
-  }
-
-  /** What the session hands over in one go goes out in one go, as it would without this pipe. */
-  override _writev(chunks: Array<{ chunk: Buffer }>, done: (error?: Error | null) => void): void {
-    this._socket.cork();
-    let full = false;
-    for (const { chunk } of chunks) {
-      this._outgoing.scan(chunk);
-      full = !this._socket.write(chunk) || full;
-    }
-    this._socket.uncork();
-    if (!full) done();
-    else this._socket.once('drain', () => done());
-  }
-
-  override _final(done: (error?: Error | null) => void): void {
-    this._socket.end();
-    done();
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this._socket.destroy();
-    done(error);
-  }
-}
-
-const CLIENT_PREFACE_BYTES = 24;
-const FRAME_HEAD_BYTES = 9;
-const FRAME_GOAWAY = 7;
-
-/**
- * Finds the GOAWAY frames, and their error codes, in what a client session sends, however writes cut it.
- * @internal exported for its tests
- */
-export class GoawayScanner {
-  /** Bytes of the preface or of a frame's payload still to pass. */
-  private _skip = CLIENT_PREFACE_BYTES;
-  private readonly _head = new Uint8Array(FRAME_HEAD_BYTES);
-  private _headFill = 0;
-  /** While inside a GOAWAY frame: its last stream id and error code, as they arrive. */
-  private _goaway: Uint8Array | undefined;
-  private _goawayFill = 0;
-
-  constructor(private readonly _found: (code: number) => void) {}
-
-  scan(bytes: Uint8Array): void {
-    let at = 0;
-    while (at < bytes.length) {
-      if (this._skip > 0) {
-        const n = Math.min(this._skip, bytes.length - at);
-        const goaway = this._goaway;
-        if (goaway !== undefined) {
-          const take = Math.min(n, goaway.length - this._goawayFill);
-          goaway.set(bytes.subarray(at, at + take), this._goawayFill);
-          this._goawayFill += take;
-          if (this._goawayFill === goaway.length) {
-            this._goaway = undefined;
-            this._found(new DataView(goaway.buffer).getUint32(4));
-          }
-        }
-        this._skip -= n;
-        at += n;
-        continue;
-      }
-      const n = Math.min(FRAME_HEAD_BYTES - this._headFill, bytes.length - at);
-      this._head.set(bytes.subarray(at, at + n), this._headFill);
-      this._headFill += n;
-      at += n;
-      if (this._headFill < FRAME_HEAD_BYTES) return;
-      this._headFill = 0;
-      const head = this._head;
-      this._skip = (head[0] << 16) | (head[1] << 8) | head[2];
-      this._goaway = head[3] === FRAME_GOAWAY && this._skip >= 8 ? new Uint8Array(8) : undefined;
-      this._goawayFill = 0;
-    }
-  }
-}
-
 class NodeHttp2Transport implements Http2Transport {
   onActiveStateChanged: ((isActive: boolean) => void) | undefined;
   onNotOpen: (() => void) | undefined;
@@ -223,6 +106,10 @@ class NodeHttp2Transport implements Http2Transport {
   private _sessionError: Error | undefined;
   /** The session is gone without our asking: our side's HTTP/2 layer ended it, or the socket closed. */
   private _lost = false;
+  /** Our side's HTTP/2 layer has sent a GOAWAY with an error code: the session takes no further stream. */
+  private _brokenOff = false;
+  /** The socket has ended or closed: a further stream could not reach the peer. */
+  private _socketEnded = false;
 
   constructor(
     private readonly _session: http2.ClientHttp2Session,
@@ -238,9 +125,18 @@ class NodeHttp2Transport implements Http2Transport {
     // A GOAWAY with an error code that we did not ask for: the session has ended. (Our finish sends one
     // without, as Node's does when it answers the server's own GOAWAY.)
     pipe.onGoawaySent = (code) => {
-      if (code !== NGHTTP2_NO_ERROR) this._loseLater(new Error(TERMINATED_TEXT));
+      if (code === NGHTTP2_NO_ERROR) return;
+      // No stream opens here from now on: a call made before the streams are failed goes to a new connection.
+      this._brokenOff = true;
+      this._checkOpenLater();
+      this._loseLater(new Error(TERMINATED_TEXT));
     };
-    pipe.onSocketGone = () => this._loseLater(undefined);
+    pipe.onSocketEnded = () => {
+      this._socketEnded = true;
+      this._checkOpenLater();
+    };
+    // What the session still takes in before the end is delivered first.
+    pipe.onReadToEnd = () => this._loseLater(undefined);
     _session.on('goaway', (code: number, lastStreamId: number, data?: Buffer) => {
       this._goaway = true;
       this._goawayLastStreamId = Math.min(this._goawayLastStreamId ?? lastStreamId, lastStreamId);
@@ -264,7 +160,7 @@ class NodeHttp2Transport implements Http2Transport {
 
   get isOpen(): boolean {
     const s = this._session;
-    return !this._finishing && !this._terminated && !this._goaway && !this._lost && !s.closed && !s.destroyed;
+    return !this._finishing && !this._terminated && !this._goaway && !this._brokenOff && !this._socketEnded && !this._lost && !s.closed && !s.destroyed;
   }
 
   /**

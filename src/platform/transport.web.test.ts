@@ -20,7 +20,14 @@ import { HIGH_WATER_BYTES, startCompanion, type Companion } from '../../preview/
 import { Client } from '../client';
 import { ConnectionState } from '../keep_alive_http2_connection';
 import { FakeClock } from '../testing/fake_clock';
-import { callOnAnOversizedMessage, callsOnAFaultyPeer, OVERSIZED_MESSAGE_BYTES, type TransportTo } from '../testing/loopback_calls';
+import {
+  callAnsweredAsThePeerEnds,
+  callOnAnOversizedMessage,
+  callsOnAFaultyPeer,
+  OVERSIZED_MESSAGE_BYTES,
+  type TransportTo,
+} from '../testing/loopback_calls';
+import { REPLY_MESSAGE } from '../testing/misbehaving_server';
 import { grpcRequestHeaders } from '../testing/grpc_server';
 import { createTestCertificates } from '../testing/tls_fixture';
 import { FLOOD_CHUNK, pattern, PATTERN_BYTES, startFlowControlServer, type FlowControlServer } from '../testing/flow_control_server';
@@ -610,7 +617,7 @@ describe('back-pressure through the companion', () => {
   });
 });
 
-describe('through the companion, a peer that breaks the protocol or sends too long a message', () => {
+describe('through the companion, a peer that breaks the protocol, ends the connection after its reply, or sends too long a message', () => {
   const throughCompanion: TransportTo = async (port) => {
     const companion = await startCompanion({ backend: { host: 'localhost', port }, allowedOrigins: [ORIGIN] });
     return { connectTransport: webTransport(companion), close: () => companion.close() };
@@ -624,6 +631,12 @@ describe('through the companion, a peer that breaks the protocol or sends too lo
       next: { code: StatusCode.OK, message: '', sizes: [0] },
       connections: 2,
     });
+  });
+
+  const ok = (size: number) => ({ code: StatusCode.OK, message: '', sizes: [size] });
+
+  test('a reply that came before the end of the connection is delivered while the upload still waits on the socket', async () => {
+    expect(await callAnsweredAsThePeerEnds(throughCompanion, certs)).toEqual({ result: ok(REPLY_MESSAGE.length), next: ok(0), connections: 2 });
   });
 
   test('a length prefix above 64 MiB fails the call at once with status 8; the companion resets the stream, little is sent', async () => {

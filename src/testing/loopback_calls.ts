@@ -5,7 +5,7 @@
  */
 import http2 from 'node:http2';
 import type net from 'node:net';
-import { Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
 
 import type { MethodDescriptor } from '../../idl/runtime/channel';
 import { ConnectionState, KeepAliveHttp2ClientConnection } from '../keep_alive_http2_connection';
@@ -25,7 +25,7 @@ export interface CallResult {
  * A connection to "localhost" at `port` over `connectTransport`, trusting `caPem`, with its timers (the
  * keep-alive ping among them) on a fake clock that moves only for the 20 ms each connect settles.
  */
-export function connectionTo(port: number, connectTransport: ConnectTransport, caPem: string) {
+function connectionTo(port: number, connectTransport: ConnectTransport, caPem: string) {
   const clock = new FakeClock();
   const connection = new KeepAliveHttp2ClientConnection(
     'localhost',
@@ -35,9 +35,9 @@ export function connectionTo(port: number, connectTransport: ConnectTransport, c
     5000,
   );
   const bytes: MethodDescriptor<Uint8Array, Uint8Array> = { path: '/Test/Call', requestEncoder: (b) => b, responseDecoder: (b) => b };
-  /** Starts a call whose requests never end; resolves with how it ended. */
-  const call = (): Promise<CallResult> => {
-    const grpcCall = new GrpcCall(bytes, new Subject<Uint8Array>(), {});
+  /** Starts a call with these requests, or with requests that never end; resolves with how it ended. */
+  const call = (requests?: readonly Uint8Array[]): Promise<CallResult> => {
+    const grpcCall = new GrpcCall(bytes, requests !== undefined ? of(...requests) : new Subject<Uint8Array>(), {});
     connection.dispatchCall(grpcCall);
     const sizes: number[] = [];
     return new Promise((resolve) =>
@@ -48,11 +48,12 @@ export function connectionTo(port: number, connectTransport: ConnectTransport, c
       }),
     );
   };
-  /** Lets the connect attempt under way settle. */
+  /** Lets the connect attempt under way settle, after the reconnect delay when there is one. */
   const untilReady = async () => {
     while (connection.state !== ConnectionState.ready) {
       await new Promise((resolve) => setImmediate(resolve));
       if (connection.state === ConnectionState.connecting && clock.pending > 0) clock.advance(20);
+      if (connection.state === ConnectionState.transientFailure) clock.advance(100);
     }
   };
   return { clock, connection, call, untilReady };
@@ -65,7 +66,7 @@ export const OVERSIZED_MESSAGE_BYTES = 65 * 1024 * 1024;
  * A TLS HTTP/2 server that answers every stream with a length prefix of 65 MiB, then as much of the
  * message as its connection takes, in 1 MiB writes, each once the last has gone out.
  */
-export async function startOversizedMessageServer(certs: { readonly keyPem: string; readonly certPem: string }) {
+async function startOversizedMessageServer(certs: { readonly keyPem: string; readonly certPem: string }) {
   let sent = 0;
   let closedWith!: (rstCode: number) => void;
   const streamClosed = new Promise<number>((resolve) => (closedWith = resolve));
@@ -137,6 +138,58 @@ export async function callOnAnOversizedMessage(transportTo: TransportTo, certs: 
     const result = call();
     await untilReady();
     return { result: await result, rstCode: await server.streamClosed, sentBytes: server.sent };
+  } finally {
+    await connection.terminate();
+    await transport.close();
+    await server.close();
+  }
+}
+
+/** What the upload of `callAnsweredAsThePeerEnds` is: more than the sockets between the two sides hold. */
+const UPLOAD_BYTES = 16 << 20;
+
+/**
+ * A unary call whose request, `UPLOAD_BYTES` long, is still being written when the peer, which has stopped
+ * reading, sends the call's whole reply and ends the connection: how the call ended, and how a second call
+ * made after it ended.
+ */
+export async function callAnsweredAsThePeerEnds(transportTo: TransportTo, certs: Certs) {
+  const server = await startMisbehavingServer({ certs, fault: 'replyThenEnd', streamsBeforeFault: 1, closeAfterFault: false });
+  const transport = await transportTo(server.port);
+  const { connection, call, untilReady } = connectionTo(server.port, transport.connectTransport, certs.caPem);
+  try {
+    const answered = call([new Uint8Array(UPLOAD_BYTES)]);
+    await untilReady();
+    const result = await answered;
+    const next = call([new Uint8Array(1)]);
+    await untilReady();
+    return { result, next: await next, connections: server.connections };
+  } finally {
+    await connection.terminate();
+    await transport.close();
+    await server.close();
+  }
+}
+
+/**
+ * A call answered whole in the same write as a frame that breaks the protocol (which our session answers
+ * with a GOAWAY and an error code), and a second call started as soon as the first has ended, in that
+ * same turn: how each ended, and how many connections the server accepted.
+ */
+export async function callStartedAsThePeerBreaksTheProtocol(transportTo: TransportTo, certs: Certs) {
+  const server = await startMisbehavingServer({ certs, fault: 'replyThenDataOnUnopenedStream', streamsBeforeFault: 1, closeAfterFault: false });
+  const transport = await transportTo(server.port);
+  const { connection, call, untilReady } = connectionTo(server.port, transport.connectTransport, certs.caPem);
+  try {
+    let next: Promise<CallResult> | undefined;
+    const first = call([new Uint8Array(1)]).then((result) => {
+      next = call([new Uint8Array(1)]);
+      return result;
+    });
+    await untilReady();
+    const firstResult = await first;
+    await untilReady();
+    return { first: firstResult, next: await next!, connections: server.connections };
   } finally {
     await connection.terminate();
     await transport.close();

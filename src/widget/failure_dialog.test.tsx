@@ -1,6 +1,6 @@
 import { GrpcError, StatusCode } from '../../idl/runtime/status';
 import { setUncaughtErrorHandler } from '../uncaught';
-import { failureReason, FailureTitle, showFailure } from './failure_dialog';
+import { failureReason, FailureTitle, mayHaveReachedBackend, showFailure } from './failure_dialog';
 
 describe('failureReason', () => {
   it.each([
@@ -15,8 +15,24 @@ describe('failureReason', () => {
     ['internal: no server text shown', new GrpcError(StatusCode.INTERNAL, 'stack trace here'), '请稍后再试'],
     ['not found', new GrpcError(StatusCode.NOT_FOUND, 'order 7'), '请稍后再试'],
     ['not an RPC error', new TypeError('x is undefined'), '请稍后再试'],
+    ['the connection failed under the call', new GrpcError(StatusCode.UNKNOWN, 'Connection closed by the peer.', { transportFailure: true }), '网络连接失败，请稍后再试'],
+    ["the server's own status 2", new GrpcError(StatusCode.UNKNOWN, 'stack trace here'), '请稍后再试'],
   ])('%s', (_name, error, reason) => {
     expect(failureReason(error)).toBe(reason);
+  });
+});
+
+describe('mayHaveReachedBackend', () => {
+  it.each([
+    ['the connection failed under the call (a status the call layer made)', new GrpcError(StatusCode.UNKNOWN, 'Connection is being forcefully terminated.', { transportFailure: true }), true],
+    ['unavailable', new GrpcError(StatusCode.UNAVAILABLE, 'Error connecting: refused'), true],
+    ['deadline exceeded', new GrpcError(StatusCode.DEADLINE_EXCEEDED, 'Deadline exceeded'), true],
+    ['not an RPC error', new TypeError('x is undefined'), true],
+    ["the server's own status 2, whatever its text", new GrpcError(StatusCode.UNKNOWN, 'Connection closed by the peer.'), false],
+    ["the server's own status 13", new GrpcError(StatusCode.INTERNAL, 'oops'), false],
+    ['not found', new GrpcError(StatusCode.NOT_FOUND, 'order 7'), false],
+  ])('%s', (_name, error, lost) => {
+    expect(mayHaveReachedBackend(error)).toBe(lost);
   });
 });
 

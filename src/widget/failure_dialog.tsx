@@ -31,26 +31,36 @@ const SERVER_WORDS: ReadonlySet<number> = new Set([
   StatusCode.OUT_OF_RANGE,
 ]);
 
+const NETWORK_TRY_LATER = '网络连接失败，请稍后再试';
+
 const FIXED_REASONS: ReadonlyMap<number, string> = new Map([
   [StatusCode.RESOURCE_EXHAUSTED, '操作过于频繁，请稍后再试'],
-  [StatusCode.UNAVAILABLE, '网络连接失败，请稍后再试'],
-  [StatusCode.DEADLINE_EXCEEDED, '网络连接失败，请稍后再试'],
+  [StatusCode.UNAVAILABLE, NETWORK_TRY_LATER],
+  [StatusCode.DEADLINE_EXCEEDED, NETWORK_TRY_LATER],
   [StatusCode.PERMISSION_DENIED, '没有权限'],
 ]);
 
 /** The one line of reason a person is shown for `error`. */
 export function failureReason(error: unknown): string {
   if (!(error instanceof GrpcError)) return TRY_LATER;
+  // The connection failed under the call: whatever the code, no one but the network said so.
+  if (error.transportFailure) return NETWORK_TRY_LATER;
   if (SERVER_WORDS.has(error.code)) return error.message.trim() || TRY_LATER;
   return FIXED_REASONS.get(error.code) ?? TRY_LATER;
 }
 
 /**
  * Whether a request may have reached the backend although no reply came: the connection failed (status 14),
- * the deadline passed (status 4), or the transport failed without a status.
+ * the deadline passed (status 4), the transport failed under the call (a status the call layer made, not the
+ * peer's), or the failure is no call's status at all.
  */
 export function mayHaveReachedBackend(error: unknown): boolean {
-  return !(error instanceof GrpcError) || error.code === StatusCode.UNAVAILABLE || error.code === StatusCode.DEADLINE_EXCEEDED;
+  return (
+    !(error instanceof GrpcError) ||
+    error.transportFailure ||
+    error.code === StatusCode.UNAVAILABLE ||
+    error.code === StatusCode.DEADLINE_EXCEEDED
+  );
 }
 
 export function isUnauthenticated(error: unknown): boolean {

@@ -168,7 +168,8 @@ export class GrpcCall<I, O> implements ClientCall<O>, ConnectionCall, GrpcStream
     if (error instanceof GrpcError) this._finish(error);
     // The server never saw the stream: the call can be made again, as after any failure to make it.
     else if (isRefusedStream(error)) this._finish({ code: StatusCode.UNAVAILABLE, message: ERROR_MAKING_CALL + errorText(error) });
-    else if (error !== undefined) this._finish({ code: StatusCode.UNKNOWN, message: errorText(error) });
+    // The transport failed under the call: the status is ours, not the peer's.
+    else if (error !== undefined) this._finish(new GrpcError(StatusCode.UNKNOWN, errorText(error), { transportFailure: true }));
     else this._finishFromServer(NO_STATUS);
   }
 
@@ -186,7 +187,7 @@ export class GrpcCall<I, O> implements ClientCall<O>, ConnectionCall, GrpcStream
     stream?.cancel();
   }
 
-  private _finish(status: CallStatus): void {
+  private _finish(status: CallStatus | GrpcError): void {
     if (this._ended) return;
     this._ended = true;
     this._stream = undefined;

@@ -246,31 +246,39 @@ describe('GrpcCall', () => {
     expect(reported.map((e) => (e as Error).message)).toEqual(['invalid message', 'invalid message']);
   });
 
-  test.each<[string, (s: FakeStream) => void, number, string]>([
-    ['trailers with status 0 end it well', (s) => (s.respond(), s.trailers({ 'grpc-status': '0' })), 0, ''],
+  test.each<[string, (s: FakeStream) => void, number, string, boolean]>([
+    ['trailers with status 0 end it well', (s) => (s.respond(), s.trailers({ 'grpc-status': '0' })), 0, '', false],
     [
       "the server's status and percent-decoded text",
       (s) => (s.respond(), s.trailers({ 'grpc-status': '16', 'grpc-message': '%E8%AF%B7%E7%99%BB%E5%BD%95' })),
       16,
       '请登录',
+      false,
     ],
-    ['a status in the headers of a response without body', (s) => (s.respond({ ':status': '200', 'grpc-status': '5', 'grpc-message': 'no such order' }), s.close()), 5, 'no such order'],
-    ['an HTTP status that is not 200', (s) => (s.respond({ ':status': '503' }), s.close()), 14, 'Received HTTP status code 503'],
-    ['trailers without a status', (s) => (s.respond(), s.trailers({})), 2, 'The response ended without a status'],
-    ['a stream that closes without trailers', (s) => (s.respond(), s.close()), 2, 'The response ended without a status'],
-    ['a transport error', (s) => (s.respond(), s.close(new Error('socket hang up'))), 2, 'socket hang up'],
+    ['a status in the headers of a response without body', (s) => (s.respond({ ':status': '200', 'grpc-status': '5', 'grpc-message': 'no such order' }), s.close()), 5, 'no such order', false],
+    ['an HTTP status that is not 200', (s) => (s.respond({ ':status': '503' }), s.close()), 14, 'Received HTTP status code 503', false],
+    ['trailers without a status', (s) => (s.respond(), s.trailers({})), 2, 'The response ended without a status', false],
+    ['a stream that closes without trailers', (s) => (s.respond(), s.close()), 2, 'The response ended without a status', false],
+    // The only status the call layer makes from a failure of the transport under the call.
+    ['a transport error', (s) => (s.respond(), s.close(new Error('socket hang up'))), 2, 'socket hang up', true],
     [
       'a stream the server never processed',
       (s) => s.close(Object.assign(new Error('The server refused the stream (REFUSED_STREAM)'), { refusedStream: true })),
       14,
       'Error making call: The server refused the stream (REFUSED_STREAM)',
+      false,
     ],
-    ['a response cut inside a message', (s) => (s.respond(), s.data(frames('abc').subarray(0, 6)), s.trailers({ 'grpc-status': '0' })), 13, 'The response ended inside a message'],
-  ])('%s', async (_name, server, code, message) => {
+    ['a response cut inside a message', (s) => (s.respond(), s.data(frames('abc').subarray(0, 6)), s.trailers({ 'grpc-status': '0' })), 13, 'The response ended inside a message', false],
+  ])('%s', async (_name, server, code, message, transportFailure) => {
     const { call, stream } = start(of('x'));
-    const result = outcome(call.responses);
+    const ended = new Promise<unknown>((resolve) =>
+      call.responses.subscribe({
+        error: (e: GrpcError) => resolve({ code: e.code, message: e.message, transportFailure: e.transportFailure }),
+        complete: () => resolve({ code: 0, message: '', transportFailure: false }),
+      }),
+    );
     server(stream);
-    expect(await result).toMatchObject({ code, message });
+    expect(await ended).toEqual({ code, message, transportFailure });
   });
 
   test('cancelling ends the call with status 1 and resets its stream; so does unsubscribing', async () => {
